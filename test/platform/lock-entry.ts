@@ -1,0 +1,9 @@
+// A second copy of the program for the lock test: takes the lock, says whether it got it, and ends.
+import { app } from "../../src/platform/app";
+import { setProfileFolder } from "../../src/platform/switches";
+
+setProfileFolder(process.env.LOCK_PROFILE ?? "");
+app.argv = process.argv.slice(2);
+const got = await app.requestSingleInstanceLock();
+console.log(got ? "got the lock" : "lock held elsewhere");
+process.exit(got ? 0 : 3);
