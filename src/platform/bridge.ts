@@ -6,6 +6,22 @@ export type SendHandler = (win: AppWindow, kind: string, payload: unknown) => vo
 export type AskHandler = (win: AppWindow, kind: string, payload: unknown) => unknown | Promise<unknown>;
 export type SyncHandler = (win: AppWindow, kind: string, payload: unknown) => unknown;
 
+/** A mouse event that reached a watched page (see `AppPage.watchInput`). */
+export interface PageInput {
+  type: "mouseDown" | "mouseUp" | "mouseMove";
+  x: number;
+  y: number;
+  leftHeld: boolean;
+  button: number;
+}
+
+let inputListener: (win: AppWindow, input: PageInput) => void = () => {};
+
+/** Set by the windows module: where watched pages' input goes. */
+export function onPageInput(listener: (win: AppWindow, input: PageInput) => void): void {
+  inputListener = listener;
+}
+
 let onSend: SendHandler = () => {};
 let onAsk: AskHandler = () => null;
 let onSync: SyncHandler = () => null;
@@ -36,6 +52,10 @@ export async function deliverFromPage(win: AppWindow, message: unknown): Promise
       return null;
     }
     if (t === "ask") return (await onAsk(win, kind, payload)) ?? null;
+    if (t === "input") {
+      inputListener(win, payload as PageInput);
+      return null;
+    }
   } catch (err) {
     console.error("[page] handler failed for", kind, err);
   }

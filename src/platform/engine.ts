@@ -86,6 +86,9 @@ class Engine {
         "--disable-quic",
         "--no-first-run",
         "--disable-default-apps",
+        // Every named open goes through the owner's open handler; the browser's own blocker would only
+        // refuse the second of two opens asked for at once.
+        "--disable-popup-blocking",
         "--disable-features=Translate,MediaRouter",
         ...app.switchArgs(),
       ],
@@ -237,6 +240,13 @@ class Engine {
     } catch {
       // as above
     }
+  }
+
+  /** Crashes the page's renderer process (with every page that shares it). */
+  async crash(page: Page): Promise<void> {
+    if (!this.context) return;
+    const session = await this.context.newCDPSession(page);
+    await session.send("Page.crash").catch(() => {});
   }
 
   async processIdOf(_page: Page): Promise<number> {

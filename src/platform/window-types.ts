@@ -81,6 +81,8 @@ export interface PageEventMap {
   "console-message": [level: "log" | "info" | "debug" | "warning" | "error", text: string, line: number, source: string];
   "render-process-gone": [details: GoneDetails];
   "ready-to-show": [];
+  /** A mouse event that reached the page, once `watchInput` was called. */
+  "input-event": [input: { type: "mouseDown" | "mouseUp" | "mouseMove"; x: number; y: number; leftHeld: boolean; button: number }];
   /** A window that this page opened by name and the handler allowed. */
   "did-create-window": [child: AppWindow, request: OpenRequest];
 }
@@ -105,12 +107,16 @@ export interface AppPage {
   send(kind: string, ...args: unknown[]): void;
   /** Run script text in the page; resolves with its JSON-able result, or null when it failed. */
   run(script: string, userGesture?: boolean): Promise<unknown>;
+  /** As `run`, but a failure of the script (or of the page) rejects with it. */
+  runOrFail(script: string, userGesture?: boolean): Promise<unknown>;
   /** A PNG of the page's viewport, with alpha where the window is transparent; null when it can't be taken. */
   capture(): Promise<Buffer | null>;
   input(event: MouseInput): Promise<void>;
   isCrashed(): boolean;
   /** The page engine's process id of this page, or 0 when unknown. */
   processId(): number;
+  /** Starts reporting the page's mouse presses, releases and held-button movements as "input-event". */
+  watchInput(): void;
   setWindowOpenHandler(handler: (request: OpenRequest) => OpenDecision): void;
   on<K extends keyof PageEventMap>(event: K, listener: (...args: PageEventMap[K]) => void): this;
   once<K extends keyof PageEventMap>(event: K, listener: (...args: PageEventMap[K]) => void): this;

@@ -21,6 +21,12 @@ import type {
 import { engineEvents, type GoneDetails } from "./engine-events";
 import { engine } from "./engine";
 import { toPageURL } from "./scheme";
+import { onPageInput } from "./bridge";
+
+onPageInput((win, input) => {
+  const known = open.get(win.id);
+  if (known && !known.isDestroyed()) known.page.emit("input-event", input);
+});
 
 const open = new Map<number, ChromiumWindow>();
 const byPage = new Map<Page, ChromiumWindow>();
@@ -275,6 +281,7 @@ export class ChromiumPage extends EventEmitter<PageEventMap> implements AppPage 
   /** Pushes go out one after another so the page sees them in the order they were sent. */
   private pushes: Promise<unknown> = Promise.resolve();
   private pid = 0;
+  private watchingInput = false;
 
   constructor(win: ChromiumWindow, pending: Promise<Page>) {
     super();
@@ -291,6 +298,7 @@ export class ChromiumPage extends EventEmitter<PageEventMap> implements AppPage 
     this.page = page;
     page.on("load", () => {
       if (page.isClosed()) return;
+      if (this.watchingInput) void page.evaluate(() => (window as unknown as { __orvelHost?: { watchInput(): void } }).__orvelHost?.watchInput()).catch(() => {});
       this.emit("did-finish-load");
       if (!this.shownOnce) {
         this.shownOnce = true;
@@ -353,18 +361,17 @@ export class ChromiumPage extends EventEmitter<PageEventMap> implements AppPage 
   }
 
   async run(script: string, userGesture = false): Promise<unknown> {
+    return this.runOrFail(script, userGesture).catch(() => null);
+  }
+
+  async runOrFail(script: string, userGesture = false): Promise<unknown> {
     const page = this.page ?? (await this.ready);
-    if (!page || page.isClosed()) return null;
-    try {
-      if (userGesture) {
-        // A real input event first, so the script runs as though the user had just pressed something.
-        await page.mouse.move(0, 0);
-        await page.keyboard.press("Shift");
-      }
-      return await page.evaluate((text) => (0, eval)(text), script);
-    } catch {
-      return null;
+    if (!page || page.isClosed()) throw new Error("the page is gone");
+    if (userGesture) {
+      // A real input event first, so the script runs as though the user had just pressed something.
+      await page.keyboard.press("Shift");
     }
+    return await page.evaluate((text) => (0, eval)(text), script);
   }
 
   async capture(): Promise<Buffer | null> {
@@ -402,8 +409,20 @@ export class ChromiumPage extends EventEmitter<PageEventMap> implements AppPage 
     return this.crashed;
   }
 
+  /** Ends the page's process as a crash would; for tests of what happens then. */
+  async crashProcess(): Promise<void> {
+    const page = this.page ?? (await this.ready);
+    if (!page || page.isClosed()) return;
+    await engine.crash(page);
+  }
+
   processId(): number {
     return this.pid;
+  }
+
+  watchInput(): void {
+    this.watchingInput = true;
+    void this.ready.then((page) => page?.evaluate(() => (window as unknown as { __orvelHost?: { watchInput(): void } }).__orvelHost?.watchInput()).catch(() => {}));
   }
 
   setWindowOpenHandler(handler: (request: OpenRequest) => OpenDecision): void {

@@ -3,7 +3,7 @@ import { writeFileSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { createWindow, allWindows } from "../../src/platform/windows";
+import { createWindow, allWindows, type ChromiumPage } from "../../src/platform/windows";
 import { bridgeHost } from "../../src/platform/bridge";
 import { appURL } from "../../src/platform/scheme";
 import { engineEvents } from "../../src/platform/engine-events";
@@ -129,7 +129,7 @@ describe("pages in Chromium", () => {
     win.page.on("render-process-gone", (details) => gone.push(details));
     const seen: number[] = [];
     engineEvents.on("page-gone", ({ windowId }) => seen.push(windowId));
-    void win.page.load("chrome://crash");
+    void (win.page as ChromiumPage).crashProcess();
     await until(() => gone.length > 0);
     expect(gone[0]).toMatchObject({ reason: "crashed" });
     expect(seen).toContain(win.id);

@@ -1,0 +1,175 @@
+// The shared window host: one hidden window whose page opens most of Orvel's windows as its own children, so
+// that they share one page process. When that process dies every window in it dies too: they are closed so
+// their owners reopen them, and a new host is started for the windows still waiting, at most three times a
+// minute.
+import { switches } from "../platform/switches";
+import { createWindow } from "../platform/windows";
+import { appURL } from "../platform/scheme";
+import type { AppWindow, WindowOptions } from "../platform/window-types";
+
+/** Options every owner spreads into its own: off the taskbar and the task switcher on Windows. */
+export const TOOL: WindowOptions = switches.isWindows ? { type: "toolbar" } : {};
+
+const HOST_PAGE = "shared/index.html";
+const RESTART_WINDOW_MS = 60_000;
+const RESTARTS_PER_WINDOW = 3;
+
+interface Request {
+  address: string;
+  options: WindowOptions;
+  made: (win: AppWindow) => void;
+  cancelled: boolean;
+}
+
+interface Host {
+  window: AppWindow;
+  ready: Promise<void>;
+}
+
+let host: Host | null = null;
+let counter = 0;
+const waiting = new Map<string, Request>();
+let restarts: number[] = [];
+
+/** The clock restarts are counted on; tests move it. */
+export const hostClock = { now: () => Date.now() };
+
+/**
+ * Asks for a window showing `address`, opened from the shared host with exactly these options. `made` runs
+ * once with the window. The returned function cancels: before the window exists it keeps `made` from running
+ * and has the window destroyed when it arrives; afterwards it does nothing.
+ */
+export function openShared(address: string, options: WindowOptions, made: (win: AppWindow) => void): () => void {
+  const name = `w${++counter}`;
+  const request: Request = { address, options, made, cancelled: false };
+  waiting.set(name, request);
+  if (!host) startHost();
+  else void askHost(host, address, name);
+  return () => {
+    request.cancelled = true;
+  };
+}
+
+/** Runs script text in the host page (starting a host when there is none) and gives its result. */
+export async function runShared(script: string): Promise<unknown> {
+  const current = host ?? startHost();
+  await current.ready;
+  if (host !== current || current.window.isDestroyed()) throw new Error("the shared window host ended");
+  return current.window.page.runOrFail(script);
+}
+
+function startHost(): Host {
+  const window = createWindow({ ...TOOL, show: false, title: "Orvel", backgroundThrottling: false, bridge: null });
+  const page = window.page;
+  page.setWindowOpenHandler(({ frameName }) => {
+    const request = waiting.get(frameName);
+    return request ? { action: "allow", options: request.options } : { action: "deny" };
+  });
+  page.on("did-create-window", (child, { frameName }) => created(child, frameName));
+  page.on("render-process-gone", (details) => {
+    console.error("[windows] the shared process ended:", details.reason);
+    setImmediate(() => restart(started));
+  });
+  const ready = page.load(appURL(HOST_PAGE)).then(
+    (ok) => {
+      if (!ok) console.error("[windows] host:", "the host page did not load");
+    },
+    (err) => console.error("[windows] host:", err instanceof Error ? err.message : String(err)),
+  );
+  const started: Host = { window, ready };
+  host = started;
+  for (const [name, request] of waiting) void askHost(started, request.address, name);
+  return started;
+}
+
+/**
+ * Opens go to the host one at a time: a new window's page starts in the host's own process, and asking for
+ * the next one while the engine is still setting up the last can stall both.
+ */
+let opening: Promise<void> = Promise.resolve();
+const OPEN_WAIT_MS = 5000;
+
+function askHost(asked: Host, address: string, name: string): Promise<void> {
+  opening = opening.then(() => openInHost(asked, address, name));
+  return opening;
+}
+
+async function openInHost(asked: Host, address: string, name: string): Promise<void> {
+  await asked.ready;
+  if (host !== asked || asked.window.isDestroyed() || !waiting.has(name)) return;
+  const page = asked.window.page;
+  let onCreate: (child: AppWindow, request: { frameName: string }) => void = () => {};
+  let timer: NodeJS.Timeout | undefined;
+  let done: () => void = () => {};
+  const arrived = new Promise<void>((resolve) => {
+    done = resolve;
+    timer = setTimeout(resolve, OPEN_WAIT_MS);
+    timer.unref();
+    onCreate = (_child, request) => {
+      if (request.frameName === name) resolve();
+    };
+    page.on("did-create-window", onCreate);
+  });
+  try {
+    const opened = await page.runOrFail(`window.open(${JSON.stringify(appAddress(address))}, ${JSON.stringify(name)}) !== null`, true);
+    if (opened !== true) done();
+  } catch (err) {
+    console.error("[windows] open", address, err instanceof Error ? err.message : String(err));
+    done();
+  }
+  await arrived;
+  clearTimeout(timer);
+  page.off("did-create-window", onCreate);
+}
+
+/** Owners pass "pendra://app/…" addresses; the page opens them in the form its engine loads. */
+function appAddress(address: string): string {
+  const prefix = "pendra://app/";
+  return address.startsWith(prefix) ? appURL(address.slice(prefix.length)) : address;
+}
+
+function created(child: AppWindow, name: string): void {
+  const request = waiting.get(name);
+  if (!request) return;
+  waiting.delete(name);
+  if (request.cancelled) {
+    child.destroy();
+    return;
+  }
+  child.page.on("render-process-gone", () => {
+    setImmediate(() => {
+      if (!child.isDestroyed()) child.destroy();
+    });
+  });
+  request.made(child);
+}
+
+function restart(dead: Host): void {
+  if (host !== dead) return;
+  if (!dead.window.isDestroyed()) dead.window.destroy();
+  host = null;
+  for (const [name, request] of waiting) if (request.cancelled) waiting.delete(name);
+  if (waiting.size === 0) return;
+  const now = hostClock.now();
+  restarts = restarts.filter((t) => now - t < RESTART_WINDOW_MS);
+  if (restarts.length >= RESTARTS_PER_WINDOW) {
+    console.error("[windows] the shared process keeps ending; waiting for the next window");
+    return;
+  }
+  restarts.push(now);
+  startHost();
+}
+
+/** For tests: the host window now, if any, and the names still waiting. */
+export function hostState(): { window: AppWindow | null; waiting: string[] } {
+  return { window: host?.window ?? null, waiting: [...waiting.keys()] };
+}
+
+/** For tests: forget every host, request and restart. */
+export function resetHost(): void {
+  if (host && !host.window.isDestroyed()) host.window.destroy();
+  host = null;
+  waiting.clear();
+  restarts = [];
+  counter = 0;
+}
