@@ -29,6 +29,9 @@ onPageInput((win, input) => {
 });
 
 const open = new Map<number, ChromiumWindow>();
+
+/** Tells who wants to know that a window was made (by the program or opened by a page). */
+export const windowEvents = new EventEmitter<{ created: [AppWindow] }>();
 const byPage = new Map<Page, ChromiumWindow>();
 let nextId = 1;
 
@@ -115,6 +118,7 @@ export class ChromiumWindow extends EventEmitter<WindowEventMap> implements AppW
     this.title = options.title ?? "";
     this.page = new ChromiumPage(this, pending);
     open.set(this.id, this);
+    queueMicrotask(() => windowEvents.emit("created", this));
     pending.then((page) => this.attach(page), () => this.destroy());
   }
 
