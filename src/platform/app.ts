@@ -183,4 +183,7 @@ function lockPath(): string {
 }
 
 export const app = new App();
+
+// Ctrl+C in a terminal, or a service manager's stop: the same orderly quit as the tray menu's.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
 export type { App };

@@ -78,6 +78,10 @@ class Engine {
       executablePath,
       headless,
       chromiumSandbox: !asRoot,
+      // The program quits in its own order on these signals (see app.ts); the engine must not end first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       ignoreDefaultArgs: ["--enable-automation"],
       args: [
         "--disable-background-networking",
