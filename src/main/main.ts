@@ -1,4 +1,613 @@
-// Entry of the main process. The composition root grows here as the shell is built.
-import { profileFolder } from "../platform/switches";
+// Entry of the main process and its composition root. It decides at once whether this process is the live
+// wallpaper's own, installs the log, sets the page engine's switches, takes the single-instance lock and makes
+// `NowPlaying`. When the platform is ready it passes the sign-in gate and then, in `start`, builds every
+// long-lived object in a fixed order and wires their events to each other. It also keeps the shell's own
+// state, runs its timers, and carries out the quit.
+import { mkdirSync } from "node:fs";
+import { win32 } from "node:path";
+import { pathToFileURL } from "node:url";
+import { app } from "../platform/app";
+import { screen, power, shortcuts, type Display, type DisplayField } from "../platform/desktop";
+import { switches } from "../platform/switches";
+import { gpuFeatureStatus } from "../platform/gpu";
+import { engineEvents } from "../platform/engine-events";
+import type { AppWindow } from "../platform/window-types";
+import { allWindows } from "../platform/windows";
+import * as log from "./log";
+import * as settings from "./settings";
+import type { Settings } from "./settings";
+import * as agents from "./agents";
+import { NowPlaying, type PlayingTrack } from "./nowplaying";
+import { state } from "./main-state";
+import { fitOf } from "./fit";
+import { watch as watchPresses } from "./presses";
+import { DisplayLight, type LightStyle, type MeterReading } from "./lights";
+import { ArtistWindow } from "./artist";
+import { SourceChooser } from "./chooser";
+import { DesktopPlayer } from "./desktop";
+import { LyricsTiming } from "./lyricstiming";
+import { findLyrics, type LyricsOutcome } from "./lyrics";
+import { FolderLibrary } from "./folders";
+import { PlaylistPanel } from "./panel";
+import * as effects from "./effects";
+import { DesktopClock } from "./clock";
+import { LiveWallpaper } from "./livewallpaper";
+import { clearDesk } from "./cleardesk";
+import * as deskhide from "./deskhide";
+import * as wallpaper from "./wallpaper";
+import * as wallhost from "./wallhost";
+import * as stickers from "./stickers";
+import * as videolibrary from "./videolibrary";
+import { setupI18n } from "./i18n";
+import * as protocol from "./protocol";
+import { bridgePath } from "./bridge";
+import * as artwork from "./artwork";
+import * as clips from "./clips";
+import { videoFolder } from "./livewallpaper";
+import * as account from "./account";
+import * as updater from "./updater";
 
-console.log(`[orvel] profile folder ${profileFolder()}`);
+// ---- seams for the shell parts that arrive as their own modules ----
+
+/** What start-up needs of the sign-in gate and the updater. */
+export interface Gate {
+  ensureSignedIn(): Promise<boolean>;
+  focus(): void;
+}
+export interface Updater {
+  start(): void;
+}
+/** The settings panel and welcome windows, the tray and the page requests, as start-up drives them. */
+export interface ShellWindows {
+  openSettings(): void;
+  closeSettings(force?: boolean): void;
+  settingsVisible(): boolean;
+  showWelcome(): void;
+}
+export interface TrayHandle {
+  make(onClick: () => void): void;
+  showTrayIcon(): void;
+  rebuildMenu(): void;
+  paintTray(): void;
+  exists(): boolean;
+}
+export interface Requests {
+  /** Requests 1 and 2: from load on. */
+  atLoad(): void;
+  /** Requests 3 to 8: from ready on. */
+  atReady(): void;
+  /** Requests 9 to 23: once `start` registered them. */
+  atStart(): void;
+  /** Requests 24 and 25: with the extension setup. */
+  withExtensionSetup(): void;
+}
+
+export interface ShellParts {
+  gate: Gate;
+  updater: Updater;
+  windows: ShellWindows;
+  tray: TrayHandle;
+  requests: Requests;
+  /** The test and screenshot modes, run at the end of `start` when asked for. */
+  testModes(): void;
+  /** Whether the screenshot mode runs (no lights then). */
+  shotMode(): boolean;
+}
+
+const NO_PARTS: ShellParts = {
+  gate: {
+    ensureSignedIn: async () => {
+      await account.ensureSignedIn();
+      return true;
+    },
+    focus: () => void account.focus(),
+  },
+  updater: { start: () => updater.start() },
+  windows: { openSettings() {}, closeSettings() {}, settingsVisible: () => false, showWelcome() {} },
+  tray: { make() {}, showTrayIcon() {}, rebuildMenu() {}, paintTray() {}, exists: () => false },
+  requests: { atLoad() {}, atReady() {}, atStart() {}, withExtensionSetup() {} },
+  testModes() {},
+  shotMode: () => false,
+};
+
+let parts: ShellParts = { ...NO_PARTS };
+
+/** Fills the shell's parts; those not named keep their resting form. */
+export function useShellParts(next: Partial<ShellParts>): void {
+  parts = { ...parts, ...next };
+}
+
+// ---- shell state ----
+
+export const shell = {
+  nowPlaying: null as NowPlaying | null,
+  desktop: null as DesktopPlayer | null,
+  panel: null as PlaylistPanel | null,
+  clock: null as DesktopClock | null,
+  live: null as LiveWallpaper | null,
+  artist: null as ArtistWindow | null,
+  chooser: null as SourceChooser | null,
+  timing: null as LyricsTiming | null,
+  lights: [] as DisplayLight[],
+  bridgePath: "",
+  started: false,
+  quitting: false,
+  away: false,
+  onBattery: false,
+  energySaver: false,
+  desktopFront: true,
+  fullScreens: [] as { x: number; y: number; width: number; height: number }[],
+  waitsForMusic: false,
+  playing: false,
+  shownArtwork: undefined as string | null | undefined,
+  lastMeter: null as MeterReading | null,
+  lyrics: null as null | { track: PlayingTrack; status: "finding" | LyricsOutcome["status"]; lyrics?: unknown },
+  windowsSound: false,
+  windowsChosen: false,
+  lastAim: null as string | null,
+};
+
+const timers = {
+  ticker: null as ReturnType<typeof setInterval> | null,
+  order: null as ReturnType<typeof setInterval> | null,
+  sweep: null as ReturnType<typeof setInterval> | null,
+  heap: null as ReturnType<typeof setInterval> | null,
+  displays: null as ReturnType<typeof setTimeout> | null,
+  lightsClose: null as ReturnType<typeof setTimeout> | null,
+};
+
+const TICKER_MS = 250;
+const ORDER_MS = 2000;
+const SWEEP_MS = 120_000;
+const HEAP_MS = 60_000;
+const GPU_CHECK_MS = 15_000;
+const DISPLAYS_SETTLE_MS = 900;
+const LIGHTS_LINGER_MS = 30_000;
+const SHORTCUT = "Control+Alt+H";
+
+// ---- start-up at load ----
+
+/** On Windows, a temporary folder whose path leaves printable ASCII breaks some helpers: use one that doesn't. */
+export function fixTempFolder(env: NodeJS.ProcessEnv, isWindows: boolean, make: (path: string) => void = (p) => mkdirSync(p, { recursive: true })): void {
+  if (!isWindows) return;
+  const plain = (text: string) => /^[\x20-\x7e]*$/.test(text);
+  const current = env.TEMP || env.TMP || "";
+  if (plain(current)) return;
+  try {
+    const folder = win32.join(env.ProgramData || "C:\\ProgramData", "Orvel", "Temp");
+    make(folder);
+    if (plain(folder)) {
+      env.TEMP = folder;
+      env.TMP = folder;
+    }
+  } catch (err) {
+    console.error("[temp]", err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** Runs the start-up at load, in its fixed order. */
+export async function load(argv: readonly string[] = app.argv): Promise<void> {
+  if (argv.includes("--pendra-wallpaper")) {
+    wallhost.run(argv);
+    return;
+  }
+  log.install(app.whenReady());
+  fixTempFolder(process.env, switches.isWindows);
+  if (!(await app.requestSingleInstanceLock())) {
+    app.exit(0);
+    return;
+  }
+  if (switches.isWindows) app.setAppUserModelId("com.kestrow.orvel");
+  app.on("second-instance", () => secondLaunch());
+  protocol.registerScheme();
+  shell.bridgePath = bridgePath();
+  app.appendSwitch("autoplay-policy", "no-user-gesture-required");
+  app.appendSwitch("enable-unsafe-swiftshader");
+  app.appendSwitch("js-flags", "--expose-gc --max-semi-space-size=2");
+  app.appendSwitch("enable-features", "NetworkServiceInProcess2");
+  if (settings.get().softwareDrawn === true) app.appendSwitch("disable-features", "RemoveRedirectionBitmap");
+  setupI18n({ readSettings: () => settings.get() });
+  shell.nowPlaying = makeNowPlaying();
+  timers.ticker = setInterval(tick, TICKER_MS);
+  agents.listen(
+    "loopback",
+    (line) => loopbackLine(line),
+    () => {
+      shell.windowsSound = false;
+      shell.lastAim = null;
+    },
+  );
+  parts.requests.atLoad();
+  app.on("before-quit", beforeQuit);
+  app.on("will-quit", willQuit);
+  await app.whenReady();
+  await whenReady(argv);
+}
+
+/** The `NowPlaying` of this process, with the companions that exist now. */
+function makeNowPlaying(): NowPlaying {
+  return new NowPlaying({ files: () => (state.files as never) ?? null });
+}
+
+async function whenReady(argv: readonly string[]): Promise<void> {
+  // 1. The GPU check, on every update of the GPU information and once 15 s after ready.
+  engineEvents.on("gpu-info-update", gpuCheck);
+  setTimeout(gpuCheck, GPU_CHECK_MS).unref();
+  // 2. Stickers and the heap collection.
+  stickers.install(shell.bridgePath);
+  timers.heap = setInterval(() => setImmediate(collectHeap), HEAP_MS);
+  timers.heap.unref();
+  // 4. (runs first, without waiting for the sign-in) the clean desk as stored, and the shortcut.
+  deskhide.apply(settings.get().deskHide);
+  if (!shortcuts.register(SHORTCUT, toggleDeskHide)) console.log("[deskhide] Ctrl+Alt+H is taken by another app");
+  // 3. The scheme answers, requests 3 to 8, the sign-in gate; then start.
+  serveRoutes();
+  protocol.handle();
+  parts.requests.atReady();
+  const passed = await parts.gate.ensureSignedIn();
+  if (!passed || shell.quitting) return;
+  start();
+  parts.updater.start();
+  if (!settings.get().welcomed) parts.windows.showWelcome();
+  else if (!argv.includes("--login")) parts.windows.openSettings();
+}
+
+/** The routes whose owners exist from ready on; the song route follows with the folder library in `start`. */
+function serveRoutes(): void {
+  protocol.setRoute("artwork", (key) => artwork.routeFile(key));
+  protocol.setRoute("sticker", (name) => stickers.serve(name));
+  protocol.setRoute("clip", () => clips.folder());
+  protocol.setRoute("desktopVideo", () => videoFolder());
+  protocol.setRoute("frost", () => wallpaper.serve());
+  protocol.setRoute("wallpaper", () => wallpaper.serveFull());
+}
+
+function gpuCheck(): void {
+  const compositing = gpuFeatureStatus()["gpu_compositing"];
+  if (compositing === undefined) return;
+  const softwareDrawn = compositing.startsWith("disabled");
+  if (settings.get().softwareDrawn !== softwareDrawn) settings.set({ softwareDrawn });
+}
+
+function collectHeap(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+/** A later launch of the program: the settings panel once started; before that, the sign-in window to the front. */
+export function secondLaunch(): void {
+  if (shell.started) parts.windows.openSettings();
+  else parts.gate.focus();
+}
+
+// ---- start ----
+
+/** Builds and wires everything, once. */
+export function start(): void {
+  if (shell.started) return;
+  shell.started = true;
+  const np = shell.nowPlaying ?? (shell.nowPlaying = makeNowPlaying());
+  const bridge = shell.bridgePath;
+
+  // 1. The wallpaper picture.
+  leaveLiveWallpaperBe();
+  wallpaper.start();
+  // 2. The tray icon.
+  parts.tray.make(() => (parts.windows.settingsVisible() ? parts.windows.closeSettings() : parts.windows.openSettings()));
+  parts.tray.showTrayIcon();
+  parts.tray.rebuildMenu();
+  // 3. Lights and the audio capture.
+  buildLights();
+  startAudio();
+  // 4. Displays.
+  screen.on("display-added", () => displayChanged());
+  screen.on("display-removed", () => displayChanged());
+  screen.on("display-metrics-changed", (_display, changed) => displayChanged(changed));
+  // 5. Requests 9 to 23, the video sweep.
+  parts.requests.atStart();
+  timers.sweep = setInterval(sweepVideos, SWEEP_MS);
+  timers.sweep.unref();
+  // 6. Power.
+  const power6 = (apply: () => void) => () => {
+    apply();
+    settings.broadcast("style", settings.get());
+  };
+  power.on("lock-screen", power6(() => (shell.away = true)));
+  power.on("suspend", power6(() => (shell.away = true)));
+  power.on("unlock-screen", power6(() => (shell.away = false)));
+  power.on("resume", power6(() => (shell.away = false)));
+  shell.onBattery = power.onBattery();
+  power.on("on-battery", power6(() => (shell.onBattery = true)));
+  power.on("on-ac", power6(() => (shell.onBattery = false)));
+  // 7. The window owners, in order.
+  shell.artist = new ArtistWindow({ nowPlaying: np, bridge, player: () => ({ window: shell.desktop?.window ?? null, metrics: shell.desktop?.metricsNow() ?? null }) });
+  shell.chooser = new SourceChooser({ nowPlaying: np, bridge });
+  shell.desktop = new DesktopPlayer({ nowPlaying: np, bridge, onHide: () => parts.tray.rebuildMenu(), openSettings: () => parts.windows.openSettings(), artists: shell.artist });
+  shell.timing = new LyricsTiming({ nowPlaying: np, desktop: shell.desktop, bridge });
+  shell.desktop.apply();
+  const folders = new FolderLibrary();
+  state.folders = folders;
+  protocol.setRoute("song", (path) => folders.knows(path));
+  state.files = null;
+  shell.panel = new PlaylistPanel({ nowPlaying: np, bridge });
+  state.panel = shell.panel;
+  state.desktop = shell.desktop;
+  effects.install(bridge, np);
+  effects.watch(tellSound);
+  shell.panel.apply();
+  shell.clock = new DesktopClock({ nowPlaying: np, bridge });
+  shell.clock.apply();
+  watchPresses([() => shell.desktop?.window ?? null, () => shell.panel?.window ?? null, () => shell.clock?.window ?? null]);
+  shell.live = new LiveWallpaper({ nowPlaying: np, bridge });
+  shell.live.on("status", (status) => shell.desktop?.send("wall-status", status));
+  shell.live.on("settings", () => {
+    parts.tray.rebuildMenu();
+    pushToSettingsPage("style", settings.get());
+  });
+  settings.setStyleTargets({
+    deskHide: deskhide,
+    desktop: () => shell.desktop,
+    panel: () => shell.panel,
+    clock: () => shell.clock,
+    tray: () => (parts.tray.exists() ? parts.tray : null),
+    lights: () => shell.lights,
+    lightStyle: (s, light) => lightStyleFor(s, light),
+    fitLights,
+    buildLights,
+    watchDesk: (on) => {
+      shell.desktopFront = true;
+      np.watchDesk(on);
+    },
+  });
+  // 8. NowPlaying's events.
+  np.on("playing", (on) => {
+    shell.playing = on;
+    settings.broadcast("playing", on);
+  });
+  np.on("state", (snapshot) => {
+    if (snapshot.artwork !== shell.shownArtwork) {
+      shell.shownArtwork = snapshot.artwork;
+      shell.live?.setThemeArtwork(snapshot.artwork);
+      settings.broadcast("artwork", snapshot.artwork);
+    }
+    parts.tray.paintTray();
+  });
+  np.on("track", (track) => trackChanged(track));
+  // 9. The window order.
+  timers.order = setInterval(refreshOrder, ORDER_MS);
+  timers.order.unref();
+  // 10. The clear desk.
+  clearDesk.on("change", () => refreshOrder());
+  // 11. The extension setup and requests 24 and 25.
+  parts.requests.withExtensionSetup();
+  clearDesk.on("lowered", () => refreshOrder());
+  // 12. Energy saver.
+  np.on("energy-saver", (on) => {
+    shell.energySaver = on;
+    console.log("[energy] Energy saver", on ? "on" : "off");
+    settings.broadcast("style", settings.get());
+  });
+  // 13. The front window and full-screen windows.
+  np.on("desktop-front", (front) => {
+    shell.desktopFront = front;
+    if (settings.get().onlyOnDesktop) settings.broadcast("style", settings.get());
+  });
+  np.watchDesk(settings.get().onlyOnDesktop === true);
+  np.on("fullscreen", (rects) => {
+    shell.fullScreens = rects;
+    console.log("[fullscreen]", rects.length ? JSON.stringify(rects) : "none");
+    settings.broadcast("style", settings.get());
+  });
+  // 14. The sources start, after every listener is attached.
+  np.start();
+  // 15. The test modes.
+  parts.testModes();
+}
+
+function leaveLiveWallpaperBe(): void {
+  // The first-run wallpaper check belongs to the live wallpaper; at rest there is nothing to leave be.
+}
+
+function startAudio(): void {
+  // The answer to the pages' screen-audio requests belongs to the audio capture; at rest nothing is captured.
+}
+
+function sweepVideos(): void {
+  const removed = videolibrary.sweep();
+  if (removed.includes(settings.get().wallpaper.video ?? "")) shell.live?.useVideo(null);
+}
+
+/** Pushes to the settings page only (the page folder of the app address tells it). */
+function pushToSettingsPage(kind: string, payload: unknown): void {
+  for (const win of allWindows()) {
+    if (!win.isDestroyed() && /\/settings\//.test(win.page.url())) win.page.send(kind, payload);
+  }
+}
+
+function trackChanged(track: PlayingTrack | null): void {
+  tellSound();
+  if (!track) {
+    shell.lyrics = null;
+    return;
+  }
+  const record: NonNullable<typeof shell.lyrics> = { track, status: "finding" };
+  shell.lyrics = record;
+  findLyrics(track).then(
+    (outcome) => {
+      if (shell.lyrics !== record) return;
+      shell.lyrics = { track, status: outcome.status, lyrics: outcome.status === "found" ? outcome.lyrics : undefined };
+    },
+    () => {
+      if (shell.lyrics === record) shell.lyrics = { track, status: "failed" };
+    },
+  );
+}
+
+// ---- sound from Windows ----
+
+/** The aim told on the loopback channel: this process, or a player program. */
+function soundAim(): string {
+  return `on #${process.pid}`;
+}
+
+export function tellSound(): void {
+  if (!shell.windowsSound) return;
+  const aim = soundAim();
+  if (aim === shell.lastAim) return;
+  if (agents.send("loopback", aim)) shell.lastAim = aim;
+}
+
+function loopbackLine(_line: string): void {
+  // Windows' own sound readings feed the meter; at rest the meter takes none.
+}
+
+export function trayPulses(): boolean {
+  const s = settings.get();
+  return s.motion === "music" && s.tray.ring !== false && s.tray.ringPulse !== false && shell.playing;
+}
+
+// ---- the ticker ----
+
+let lastTicker: string | null = null;
+
+function tickerText(): string {
+  return shell.nowPlaying?.track ? `${shell.nowPlaying.track.title} · ${shell.nowPlaying.track.artist}` : "";
+}
+
+function tick(): void {
+  if (settings.get().look !== "ticker" || shell.lights.length === 0) {
+    lastTicker = null;
+    return;
+  }
+  const text = tickerText();
+  if (text === lastTicker) return;
+  lastTicker = text;
+  settings.broadcast("ticker", text);
+}
+
+// ---- displays ----
+
+/** A display came, went or changed: the lights at once, the widgets 900 ms after the last change of a burst. */
+export function displayChanged(changed?: readonly DisplayField[] | readonly string[]): void {
+  buildLights();
+  if (changed && !changed.some((field) => field === "bounds" || field === "scaleFactor" || field === "workArea")) return;
+  if (timers.displays) clearTimeout(timers.displays);
+  timers.displays = setTimeout(() => {
+    timers.displays = null;
+    console.log("[displays] changed: the desktop windows find their places again");
+    for (const widget of [shell.desktop, shell.panel, shell.clock]) {
+      if (!widget) continue;
+      widget.hide();
+      widget.apply();
+    }
+  }, DISPLAYS_SETTLE_MS);
+}
+
+// ---- the window order ----
+
+export function refreshOrder(): void {
+  const np = shell.nowPlaying;
+  if (!np) return;
+  const focused = [shell.desktop?.window, shell.artist?.window, shell.panel?.window].some((w) => w && !w.isDestroyed() && w.isFocused());
+  if (focused || clearDesk.holding) np.keepAtDesktop([]);
+  else np.keepAtDesktop([shell.desktop?.window ?? null, shell.panel?.window ?? null, shell.clock?.window ?? null] as (AppWindow | null)[]);
+}
+
+// ---- Control+Alt+H ----
+
+export function toggleDeskHide(): void {
+  const group = settings.get().deskHide;
+  const hide = !deskhide.hidesAny(group);
+  settings.updateStyle({ deskHide: { hideTaskbar: hide, hideIcons: hide } });
+}
+
+// ---- the light set ----
+
+export function shownDisplays(): Display[] {
+  const hidden = settings.get().hiddenDisplays ?? [];
+  return screen.allDisplays().filter((d) => !hidden.includes(d.label));
+}
+
+export function lightsWanted(): boolean {
+  const s = settings.get();
+  return s.isEnabled !== false && s.isOn === true && !shell.waitsForMusic && !(s.energy.restWhenAway && shell.away) && !parts.shotMode();
+}
+
+export function closeLights(): void {
+  for (const light of shell.lights) light.destroy();
+  shell.lights = [];
+}
+
+export function buildLights(): void {
+  closeLights();
+  if (!lightsWanted()) return;
+  shell.lights = shownDisplays().map((display) => lightWindow(display));
+}
+
+function lightWindow(display: Display): DisplayLight {
+  const light = new DisplayLight({ id: display.id, label: display.label, bounds: display.bounds }, shell.bridgePath);
+  light.setStyle(displayStyle(settings.get(), display));
+  return light;
+}
+
+/** After every style push: build lights that are wanted and missing, close unwanted ones 30 s later. */
+export function fitLights(): void {
+  if (timers.lightsClose) {
+    clearTimeout(timers.lightsClose);
+    timers.lightsClose = null;
+  }
+  if (lightsWanted()) {
+    if (shell.lights.length === 0) buildLights();
+    return;
+  }
+  if (shell.lights.length === 0) return;
+  timers.lightsClose = setTimeout(() => {
+    timers.lightsClose = null;
+    if (!lightsWanted()) closeLights();
+  }, LIGHTS_LINGER_MS);
+}
+
+/** The light style of a display: its fit, and off where the light steps aside there. */
+export function displayStyle(style: Settings, display: Display): LightStyle {
+  const base = { ...style, budget: "full" as const, fit: fitOf(display) };
+  return { ...base, isOn: style.isOn && !stepsAside(display) };
+}
+
+function stepsAside(_display: Display): boolean {
+  return false;
+}
+
+function lightStyleFor(style: Settings, light: DisplayLight): LightStyle {
+  const display = screen.allDisplays().find((d) => d.id === light.displayId);
+  return display ? displayStyle(style, display) : { ...style, budget: "full", fit: 1 };
+}
+
+// ---- quit ----
+
+function beforeQuit(): void {
+  deskhide.stop();
+  shell.quitting = true;
+  settings.save();
+}
+
+function willQuit(): void {
+  for (const t of Object.values(timers)) if (t) clearInterval(t as ReturnType<typeof setInterval>);
+  shell.live?.stopHost();
+  agents.stop();
+}
+
+/** For tests: the shell back to its state at load. */
+export function resetShellForTests(): void {
+  for (const t of Object.values(timers)) if (t) clearInterval(t as ReturnType<typeof setInterval>);
+  for (const key of Object.keys(timers) as (keyof typeof timers)[]) timers[key] = null;
+  closeLights();
+  Object.assign(shell, { started: false, quitting: false, away: false, waitsForMusic: false, playing: false, desktop: null, panel: null, clock: null });
+  parts = { ...NO_PARTS };
+}
+
+// Run when this module is the program's entry (dist/main.mjs), not when a test imports it.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void load().catch((err) => {
+    console.error("[orvel] start-up failed:", err);
+    app.exit(1);
+  });
+}
