@@ -46,6 +46,7 @@ import * as clips from "./clips";
 import { videoFolder } from "./livewallpaper";
 import * as account from "./account";
 import * as updater from "./updater";
+import { PlayHistory } from "./history";
 
 // ---- seams for the shell parts that arrive as their own modules ----
 
@@ -224,9 +225,14 @@ export async function load(argv: readonly string[] = app.argv): Promise<void> {
   await whenReady(argv);
 }
 
+/** The play history; its picture sweep waits for the folder library, made in `start`. */
+let history: PlayHistory | null = null;
+
 /** The `NowPlaying` of this process, with the companions that exist now. */
 function makeNowPlaying(): NowPlaying {
-  return new NowPlaying({ files: () => (state.files as never) ?? null });
+  history = new PlayHistory();
+  const made = history;
+  return new NowPlaying({ history: () => made, files: () => (state.files as never) ?? null});
 }
 
 async function whenReady(argv: readonly string[]): Promise<void> {
@@ -327,6 +333,8 @@ export function start(): void {
   const folders = new FolderLibrary();
   state.folders = folders;
   protocol.setRoute("song", (path) => folders.knows(path));
+  // The folder library loads its list as it is made, so the history's sweep may look at its pictures now.
+  history?.useLibrary(() => folders.pictureKeys());
   state.files = null;
   shell.panel = new PlaylistPanel({ nowPlaying: np, bridge });
   state.panel = shell.panel;
