@@ -47,6 +47,8 @@ import { videoFolder } from "./livewallpaper";
 import * as account from "./account";
 import * as updater from "./updater";
 import { PlayHistory } from "./history";
+import { startFake } from "./fake";
+import { testModeParts, shotMode } from "./testmodes";
 
 // ---- seams for the shell parts that arrive as their own modules ----
 
@@ -60,6 +62,8 @@ export interface Updater {
 }
 /** The settings panel and welcome windows, the tray and the page requests, as start-up drives them. */
 export interface ShellWindows {
+  settingsWindow(): AppWindow | null;
+  welcomeWindow(): AppWindow | null;
   openSettings(): void;
   closeSettings(force?: boolean): void;
   settingsVisible(): boolean;
@@ -104,12 +108,32 @@ const NO_PARTS: ShellParts = {
     focus: () => void account.focus(),
   },
   updater: { start: () => updater.start() },
-  windows: { openSettings() {}, closeSettings() {}, settingsVisible: () => false, showWelcome() {} },
+  windows: { settingsWindow: () => null, welcomeWindow: () => null, openSettings() {}, closeSettings() {}, settingsVisible: () => false, showWelcome() {} },
   tray: { make() {}, showTrayIcon() {}, rebuildMenu() {}, paintTray() {}, exists: () => false },
   requests: { atLoad() {}, atReady() {}, atStart() {}, withExtensionSetup() {} },
-  testModes() {},
-  shotMode: () => false,
+  testModes: () => runTestModes(),
+  shotMode: () => shotMode(),
 };
+
+/** The screenshot and smoke-test modes, given what they read of the shell. */
+function runTestModes(): void {
+  testModeParts({
+    nowPlaying: () => shell.nowPlaying,
+    windows: {
+      desktop: () => shell.desktop?.window ?? null,
+      panel: () => shell.panel?.window ?? null,
+      clock: () => shell.clock?.window ?? null,
+      artist: () => shell.artist?.window ?? null,
+      settings: () => parts.windows.settingsWindow(),
+      welcome: () => parts.windows.welcomeWindow(),
+    },
+    openSettings: () => parts.windows.openSettings(),
+    lights: () => shell.lights,
+    playing: () => shell.playing,
+    lyrics: () => shell.lyrics,
+    lastMeter: () => shell.lastMeter,
+  }).testModes();
+}
 
 let parts: ShellParts = { ...NO_PARTS };
 
