@@ -12,7 +12,6 @@ import { switches } from "../platform/switches";
 import { gpuFeatureStatus } from "../platform/gpu";
 import { engineEvents } from "../platform/engine-events";
 import type { AppWindow } from "../platform/window-types";
-import { allWindows } from "../platform/windows";
 import * as log from "./log";
 import * as settings from "./settings";
 import type { Settings } from "./settings";
@@ -49,6 +48,9 @@ import * as updater from "./updater";
 import { PlayHistory } from "./history";
 import { startFake } from "./fake";
 import { testModeParts, shotMode } from "./testmodes";
+import { shellWindows, configureSettingsWindows, toggleSettings } from "./settingswindow";
+import { trayHandle, configureTray } from "./tray";
+import { shellRequests, configureRequests, configurePushes, shellPushes } from "./requests";
 
 // ---- seams for the shell parts that arrive as their own modules ----
 
@@ -108,9 +110,9 @@ const NO_PARTS: ShellParts = {
     focus: () => void account.focus(),
   },
   updater: { start: () => updater.start() },
-  windows: { settingsWindow: () => null, welcomeWindow: () => null, openSettings() {}, closeSettings() {}, settingsVisible: () => false, showWelcome() {} },
-  tray: { make() {}, showTrayIcon() {}, rebuildMenu() {}, paintTray() {}, exists: () => false },
-  requests: { atLoad() {}, atReady() {}, atStart() {}, withExtensionSetup() {} },
+  windows: shellWindows,
+  tray: trayHandle,
+  requests: shellRequests,
   testModes: () => runTestModes(),
   shotMode: () => shotMode(),
 };
@@ -242,6 +244,7 @@ export async function load(argv: readonly string[] = app.argv): Promise<void> {
       shell.lastAim = null;
     },
   );
+  configureRequests({ sound: shell, tellSound, widget: (name) => widgetNamed(name), lights: () => shell.lights, live: () => shell.live });
   parts.requests.atLoad();
   app.on("before-quit", beforeQuit);
   app.on("will-quit", willQuit);
@@ -273,6 +276,7 @@ async function whenReady(argv: readonly string[]): Promise<void> {
   // 3. The scheme answers, requests 3 to 8, the sign-in gate; then start.
   serveRoutes();
   protocol.handle();
+  configureSettingsWindows({ bridge: shell.bridgePath, shotMode: () => parts.shotMode() });
   parts.requests.atReady();
   const passed = await parts.gate.ensureSignedIn();
   if (!passed || shell.quitting) return;
@@ -321,8 +325,9 @@ export function start(): void {
   // 1. The wallpaper picture.
   leaveLiveWallpaperBe();
   wallpaper.start();
-  // 2. The tray icon.
-  parts.tray.make(() => (parts.windows.settingsVisible() ? parts.windows.closeSettings() : parts.windows.openSettings()));
+  // 2. The tray icon. A tray click doesn't take the focus from the panel here, so the toggle hides it with force.
+  configureTray({ snapshot: () => np.snapshot() });
+  parts.tray.make(toggleSettings);
   parts.tray.showTrayIcon();
   parts.tray.rebuildMenu();
   // 3. Lights and the audio capture.
@@ -369,11 +374,12 @@ export function start(): void {
   shell.clock = new DesktopClock({ nowPlaying: np, bridge });
   shell.clock.apply();
   watchPresses([() => shell.desktop?.window ?? null, () => shell.panel?.window ?? null, () => shell.clock?.window ?? null]);
+  configurePushes({ player: () => shell.desktop?.window ?? null });
   shell.live = new LiveWallpaper({ nowPlaying: np, bridge });
-  shell.live.on("status", (status) => shell.desktop?.send("wall-status", status));
+  shell.live.on("status", (status) => shellPushes.wallStatus(status));
   shell.live.on("settings", () => {
     parts.tray.rebuildMenu();
-    pushToSettingsPage("style", settings.get());
+    shellPushes.settingsRecord();
   });
   settings.setStyleTargets({
     deskHide: deskhide,
@@ -448,11 +454,9 @@ function sweepVideos(): void {
   if (removed.includes(settings.get().wallpaper.video ?? "")) shell.live?.useVideo(null);
 }
 
-/** Pushes to the settings page only (the page folder of the app address tells it). */
-function pushToSettingsPage(kind: string, payload: unknown): void {
-  for (const win of allWindows()) {
-    if (!win.isDestroyed() && /\/settings\//.test(win.page.url())) win.page.send(kind, payload);
-  }
+/** The widget a page request names. */
+function widgetNamed(name: string): { apply(): void; hide(): void } | null {
+  return name === "desktop" ? shell.desktop : name === "playlist" ? shell.panel : name === "clock" ? shell.clock : null;
 }
 
 function trackChanged(track: PlayingTrack | null): void {

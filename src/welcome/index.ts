@@ -1,0 +1,2 @@
+// The welcome card's page entry.
+import "./welcome";
