@@ -259,7 +259,7 @@ let history: PlayHistory | null = null;
 function makeNowPlaying(): NowPlaying {
   history = new PlayHistory();
   const made = history;
-  return new NowPlaying({ history: () => made, files: () => (state.files as never) ?? null});
+  return new NowPlaying({ history: () => made, files: () => (state.files as never) ?? null, startFake: (np) => startFake(np) });
 }
 
 async function whenReady(argv: readonly string[]): Promise<void> {
