@@ -25,7 +25,7 @@ import { ArtistWindow } from "./artist";
 import { SourceChooser } from "./chooser";
 import { DesktopPlayer } from "./desktop";
 import { LyricsTiming } from "./lyricstiming";
-import { findLyrics, type LyricsOutcome } from "./lyrics";
+import { findLyrics, type LyricsOutcome, type SongLyrics } from "./lyrics";
 import { FolderLibrary } from "./folders";
 import { PlaylistPanel } from "./panel";
 import * as effects from "./effects";
@@ -480,9 +480,16 @@ function trackChanged(track: PlayingTrack | null): void {
 
 // ---- sound from Windows ----
 
-/** The aim told on the loopback channel: this process, or a player program. */
-function soundAim(): string {
-  return `on #${process.pid}`;
+/**
+ * The line that aims the loopback channel: "on" while the sound effects work; this process for the own file
+ * player; the program the sound effects name for the track; else "on".
+ */
+export function soundAim(): string {
+  if (effects.working()) return "on";
+  const track = shell.nowPlaying?.track ?? null;
+  if (track?.source === "files") return `on #${process.pid}`;
+  const exe = track ? effects.exeOf(track) : null;
+  return exe ? `on ${exe}` : "on";
 }
 
 export function tellSound(): void {
@@ -492,9 +499,23 @@ export function tellSound(): void {
   if (agents.send("loopback", aim)) shell.lastAim = aim;
 }
 
-function loopbackLine(_line: string): void {
-  // Windows' own sound readings feed the meter; at rest the meter takes none.
+/** One line of the loopback channel: a Windows meter reading, a refusal, or the start of hearing. */
+export function loopbackLine(line: string): void {
+  let message: Record<string, unknown>;
+  try {
+    const parsed = JSON.parse(line);
+    if (!parsed || typeof parsed !== "object") return;
+    message = parsed as Record<string, unknown>;
+  } catch {
+    return;
+  }
+  if ("decibels" in message) audioPage?.page.send("audio:windows-meter", message);
+  else if ("error" in message) console.error("[audio] Windows refused its sound:", message.error);
+  else if ("started" in message) console.log("[audio] hearing Windows directly:", message.started);
 }
+
+/** The hidden audio page's window; it rests (no page) until the audio capture is built. */
+const audioPage: AppWindow | null = null;
 
 export function trayPulses(): boolean {
   const s = settings.get();
@@ -504,9 +525,38 @@ export function trayPulses(): boolean {
 // ---- the ticker ----
 
 let lastTicker: string | null = null;
+/** The song the ticker's lyrics belong to, and the synced lyrics found for it. */
+let tickerSong: { key: string; lyrics: SongLyrics | null } | null = null;
 
-function tickerText(): string {
-  return shell.nowPlaying?.track ? `${shell.nowPlaying.track.title} · ${shell.nowPlaying.track.artist}` : "";
+/**
+ * The ticker line: "Orvel" with nothing followed; the lyric line sung now when there are synced lyrics and a
+ * clock; else the title and the artist.
+ */
+export function tickerText(now = Date.now() / 1000): string {
+  const np = shell.nowPlaying;
+  const track = np?.track ?? null;
+  if (!np || !track) return "Orvel";
+  const key = `${track.title}\n${track.artist}`;
+  if (tickerSong?.key !== key) {
+    const song: { key: string; lyrics: SongLyrics | null } = { key, lyrics: null };
+    tickerSong = song;
+    findLyrics(track).then(
+      (outcome) => {
+        if (outcome.status === "found" && tickerSong === song) song.lyrics = outcome.lyrics;
+      },
+      () => {},
+    );
+  }
+  const plain = `${track.title} — ${track.artist}`;
+  const lyrics = tickerSong.lyrics;
+  const clock = np.snapshot().clock;
+  if (!lyrics?.isSynced || !clock) return plain;
+  const position = np.clockSeconds(now);
+  let sung: string | null = null;
+  for (const line of lyrics.lines) {
+    if (line.time !== null && line.time <= position) sung = line.text;
+  }
+  return sung?.trim() || plain;
 }
 
 function tick(): void {
@@ -579,10 +629,39 @@ export function buildLights(): void {
   shell.lights = shownDisplays().map((display) => lightWindow(display));
 }
 
-function lightWindow(display: Display): DisplayLight {
+/** When each display's light was last lost, for the longer pause after a second loss. */
+const lightLost = new Map<number, number>();
+const RELIGHT_MS = 2000;
+const RELIGHT_AGAIN_MS = 30_000;
+
+/** The light of a display; a light whose page ends is rebuilt after 2 s, or 30 s when it was lost again soon. */
+export function lightWindow(display: Display): DisplayLight {
   const light = new DisplayLight({ id: display.id, label: display.label, bounds: display.bounds }, shell.bridgePath);
-  light.setStyle(displayStyle(settings.get(), display));
+  light.lost = () => {
+    if (shell.quitting) return;
+    const now = Date.now();
+    const before = lightLost.get(display.id);
+    lightLost.set(display.id, now);
+    const pause = before !== undefined && now - before < RELIGHT_AGAIN_MS ? RELIGHT_AGAIN_MS : RELIGHT_MS;
+    setTimeout(() => {
+      if (!shell.quitting) relight(light);
+    }, pause);
+  };
+  light.setStyle(displayStyle(lightStyle(settings.get()), display));
+  light.send("playing", shell.playing);
+  if (shell.shownArtwork) light.send("artwork", shell.shownArtwork);
+  if (lastTicker !== null) light.send("ticker", lastTicker);
   return light;
+}
+
+/** Puts a new light in the place of a lost one, while its display is connected and lights are wanted. */
+export function relight(light: DisplayLight): void {
+  const at = shell.lights.indexOf(light);
+  if (at < 0) return;
+  light.destroy();
+  const display = screen.allDisplays().find((d) => d.id === light.displayId);
+  if (display && lightsWanted()) shell.lights[at] = lightWindow(display);
+  else shell.lights.splice(at, 1);
 }
 
 /** After every style push: build lights that are wanted and missing, close unwanted ones 30 s later. */
@@ -602,19 +681,35 @@ export function fitLights(): void {
   }, LIGHTS_LINGER_MS);
 }
 
-/** The light style of a display: its fit, and off where the light steps aside there. */
-export function displayStyle(style: Settings, display: Display): LightStyle {
-  const base = { ...style, budget: "full" as const, fit: fitOf(display) };
-  return { ...base, isOn: style.isOn && !stepsAside(display) };
+/** The settings as the lights take them: on only while wanted, still under the energy saver, a low budget on battery. */
+export function lightStyle(style: Settings): LightStyle {
+  const isOn = style.isOn === true && !shell.waitsForMusic && !(style.energy.restWhenAway && shell.away);
+  const still = style.energy.stillInLowPower !== false && shell.energySaver;
+  const low = still || (style.energy.saveOnBattery === true && shell.onBattery);
+  return { ...style, isOn, motion: still ? "still" : style.motion, budget: low ? "low" : "full", fit: 1 };
 }
 
-function stepsAside(_display: Display): boolean {
-  return false;
+/** A light style for one display: its fit, and off where the light steps aside there. */
+export function displayStyle(style: LightStyle, display: Display): LightStyle {
+  return { ...style, fit: fitOf(display), isOn: style.isOn && !stepsAside(display) };
+}
+
+/** The light steps aside on a display behind a full-screen window, or everywhere while the desktop isn't in front. */
+export function stepsAside(display: Display): boolean {
+  const s = settings.get();
+  if (s.onlyOnDesktop && !shell.desktopFront) return true;
+  if (!s.energy.hideInFullScreen || shell.fullScreens.length === 0) return false;
+  const b = display.bounds;
+  const px = { x: b.x * display.scaleFactor, y: b.y * display.scaleFactor, width: b.width * display.scaleFactor, height: b.height * display.scaleFactor };
+  return shell.fullScreens.some(
+    (r) => Math.abs(r.x - px.x) <= 4 && Math.abs(r.y - px.y) <= 4 && Math.abs(r.width - px.width) <= 8 && Math.abs(r.height - px.height) <= 8,
+  );
 }
 
 function lightStyleFor(style: Settings, light: DisplayLight): LightStyle {
   const display = screen.allDisplays().find((d) => d.id === light.displayId);
-  return display ? displayStyle(style, display) : { ...style, budget: "full", fit: 1 };
+  const base = lightStyle(style);
+  return display ? displayStyle(base, display) : base;
 }
 
 // ---- quit ----

@@ -6,7 +6,8 @@ import { desktopTest } from "../../src/platform/desktop";
 import { setProfileFolder } from "../../src/platform/switches";
 import * as settings from "../../src/main/settings";
 import * as deskhide from "../../src/main/deskhide";
-import { shell, displayChanged, toggleDeskHide, fitLights, buildLights, fixTempFolder, resetShellForTests } from "../../src/main/main";
+import { shell, displayChanged, toggleDeskHide, fitLights, buildLights, fixTempFolder, resetShellForTests, tickerText, lightStyle, stepsAside } from "../../src/main/main";
+import * as lyrics from "../../src/main/lyrics";
 import { DisplayLight } from "../../src/main/lights";
 
 function widget() {
@@ -87,5 +88,63 @@ describe("the shell's wiring", () => {
     expect(env.TEMP).toBe(expected);
     expect(env.TMP).toBe(expected);
     expect(made.length).toBe(expected === temp ? 0 : 1);
+  });
+});
+
+describe("what the lights are given", () => {
+  beforeEach(() => {
+    setProfileFolder(mkdtempSync(join(tmpdir(), "orvel-main-")));
+    desktopTest.reset();
+  });
+  afterEach(() => {
+    resetShellForTests();
+    shell.nowPlaying = null;
+    Object.assign(shell, { energySaver: false, onBattery: false, desktopFront: true, fullScreens: [] });
+    vi.restoreAllMocks();
+  });
+
+  it("says Orvel with nothing followed, the sung line with synced lyrics, else title and artist", async () => {
+    expect(tickerText()).toBe("Orvel");
+    const lines = [
+      { time: 10, text: "first line " },
+      { time: 20, text: "  " },
+      { time: 30, text: "third" },
+    ];
+    vi.spyOn(lyrics, "findLyrics").mockResolvedValue({ status: "found", lyrics: { isSynced: true, lines } });
+    const track = { title: "Stay", artist: "The Kid LAROI", album: "", source: "spotify", id: "x", duration: 145 };
+    let at = 5;
+    shell.nowPlaying = { track, snapshot: () => ({ clock: { seconds: 0, at: 0, running: true } }), clockSeconds: () => at } as never;
+    expect(tickerText()).toBe("Stay — The Kid LAROI");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(tickerText()).toBe("Stay — The Kid LAROI"); // before the first line
+    at = 12;
+    expect(tickerText()).toBe("first line");
+    at = 25;
+    expect(tickerText()).toBe("Stay — The Kid LAROI"); // an empty line shows the song
+    at = 31;
+    expect(tickerText()).toBe("third");
+  });
+
+  it("keeps the lights still under the energy saver and low on battery when asked", () => {
+    const base = settings.get();
+    shell.energySaver = true;
+    expect(lightStyle(base)).toMatchObject({ motion: "still", budget: "low" });
+    shell.energySaver = false;
+    shell.onBattery = true;
+    expect(lightStyle({ ...base, energy: { ...base.energy, saveOnBattery: true } })).toMatchObject({ motion: base.motion, budget: "low" });
+    expect(lightStyle({ ...base, energy: { ...base.energy, saveOnBattery: false } })).toMatchObject({ budget: "full" });
+  });
+
+  it("steps aside behind a full-screen window of the display's size, within a few pixels", () => {
+    const display = { id: 1, label: "", bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 }, scaleFactor: 1.5, rotation: 0, internal: false } as const;
+    settings.set({ energy: { ...settings.get().energy, hideInFullScreen: true } });
+    shell.fullScreens = [{ x: 3, y: -4, width: 1927, height: 1073 }];
+    expect(stepsAside(display)).toBe(true);
+    shell.fullScreens = [{ x: 5, y: 0, width: 1920, height: 1080 }];
+    expect(stepsAside(display)).toBe(false);
+    settings.set({ onlyOnDesktop: true });
+    shell.desktopFront = false;
+    expect(stepsAside(display)).toBe(true);
   });
 });
