@@ -46,6 +46,7 @@ import { videoFolder } from "./livewallpaper";
 import * as account from "./account";
 import * as updater from "./updater";
 import { PlayHistory } from "./history";
+import { extension } from "./extension";
 import { startFake } from "./fake";
 import { testModeParts, shotMode } from "./testmodes";
 import { shellWindows, configureSettingsWindows, toggleSettings } from "./settingswindow";
@@ -341,6 +342,7 @@ export function start(): void {
   parts.requests.atStart();
   timers.sweep = setInterval(sweepVideos, SWEEP_MS);
   timers.sweep.unref();
+  extension.on("links", () => shellPushes.browsers(extension.browsers()));
   // 6. Power.
   const power6 = (apply: () => void) => () => {
     apply();
@@ -414,7 +416,17 @@ export function start(): void {
   timers.order = setInterval(refreshOrder, ORDER_MS);
   timers.order.unref();
   // 10. The clear desk.
-  clearDesk.on("change", () => refreshOrder());
+  clearDesk.configure({
+    windows: () => [shell.clock?.window ?? null, shell.panel?.window ?? null, shell.desktop?.window ?? null, shell.artist?.window ?? null],
+    light: () => shell.lights.flatMap((light) => Object.values(light.edges).filter((w): w is AppWindow => !!w)),
+    live: shell.live,
+    bridge,
+    nowPlaying: np,
+  });
+  clearDesk.on("change", (on) => {
+    shellPushes.clearDesk(on);
+    refreshOrder();
+  });
   // 11. The extension setup and requests 24 and 25.
   parts.requests.withExtensionSetup();
   clearDesk.on("lowered", () => refreshOrder());
