@@ -1,7 +1,7 @@
 // The page engine: Debian's Chromium driven through playwright-core. One browser, one shared storage
 // context; every window is a page in it. The app's scheme is answered by intercepting requests to the page
 // origin, and pages talk to the main process through one binding that knows which page called.
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { app } from "./app";
@@ -235,12 +235,18 @@ class Engine {
     }
   }
 
+  /** A background override lasts only as long as the session that set it, so each page keeps its session. */
+  private readonly backgrounds = new WeakMap<Page, CDPSession>();
+
   async setBackground(page: Page, color: string): Promise<void> {
     if (!this.context) return;
     try {
-      const session = await this.context.newCDPSession(page);
+      let session = this.backgrounds.get(page);
+      if (!session) {
+        session = await this.context.newCDPSession(page);
+        this.backgrounds.set(page, session);
+      }
       await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(color) });
-      await session.detach();
     } catch {
       // as above
     }

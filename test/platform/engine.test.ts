@@ -21,7 +21,7 @@ describe("pages in Chromium", () => {
   it("loads a page, its script, its styles and a picture through the app scheme", async () => {
     const win = createWindow({ width: 320, height: 200, show: false });
     expect(await win.page.load(appURL("index.html"))).toBe(true);
-    expect(await until(() => win.page.run("window.scriptRan && window.pictureLoaded"))).toBe(true);
+    expect(await until(() => win.page.run("window.scriptRan && document.getElementById('pic').naturalWidth > 0"))).toBe(true);
     const paths = served.map((r) => r.url);
     expect(paths).toEqual(expect.arrayContaining(["pendra://app/index.html", "pendra://app/page.js", "pendra://app/style.css", "pendra://app/dot.svg"]));
     expect(await win.page.run("[innerWidth, innerHeight]")).toEqual([320, 200]);
@@ -120,6 +120,14 @@ describe("pages in Chromium", () => {
     expect(alphaAt(10, 10)).toBe(255); // the green box
     expect(alphaAt(90, 90)).toBe(0); // the clear page around it
     win.destroy();
+
+    // A window's own background colour shows where its page draws nothing.
+    const tinted = createWindow({ width: 60, height: 60, backgroundColor: "#ff0000ff" });
+    await tinted.page.load(appURL("clear.html"));
+    const shot = await sharp((await tinted.page.capture())!).raw().toBuffer({ resolveWithObject: true });
+    const at = (55 * shot.info.width + 55) * shot.info.channels;
+    expect([shot.data[at], shot.data[at + 1], shot.data[at + 2]]).toEqual([0, 0, 255]);
+    tinted.destroy();
   });
 
   it("reports a page whose process dies as gone", async () => {
