@@ -171,6 +171,19 @@ function alive(win: AppWindow | null | undefined): win is AppWindow {
   return !!win && !win.isDestroyed();
 }
 
+/** The work's result, or a failure with `why` once `ms` have passed without one. */
+async function within<T>(work: Promise<T>, ms: number, why: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(why)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The width and height in a PNG's header; zeros when the bytes are not a PNG. */
 export function pngSize(bytes: Buffer): { width: number; height: number } {
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -184,6 +197,8 @@ const CLICK_HOLD_MS = 90;
 const JS2_AFTER_MS = 400;
 const CAPTURE_AFTER_MS = 900;
 const NO_PLAYER = "the desktop player has no window";
+/** A shot script whose promise never settles (or a page that hangs) is given up after this, and the shot goes on. */
+const SCRIPT_MS = 30_000;
 
 /**
  * The window to capture: the named one; else the desktop player's. While the player has no window, the settings
@@ -198,7 +213,7 @@ export function chooseWindow(name: ShotWindowName, windows: ShotWindows): AppWin
 async function runInPlayer(windows: ShotWindows, script: string): Promise<unknown> {
   const player = windows.desktop();
   if (!alive(player)) throw new Error(NO_PLAYER);
-  return player.page.runOrFail(script, true);
+  return within(player.page.runOrFail(script, true), SCRIPT_MS, "the player's page did not answer");
 }
 
 async function runLogged(label: string, windows: ShotWindows, script: string): Promise<void> {
@@ -283,17 +298,11 @@ const LIGHT_ASK = `(() => {
 export async function lightDrawing(lights: readonly LightLike[]): Promise<string> {
   const first = lights[0];
   if (!first || first.destroyed || !alive(first.window)) return "no window";
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error("the light page did not answer")), LIGHT_ASK_MS);
-  });
   try {
-    const answer = await Promise.race([first.window.page.runOrFail(LIGHT_ASK), late]);
+    const answer = await within(first.window.page.runOrFail(LIGHT_ASK), LIGHT_ASK_MS, "the light page did not answer");
     return typeof answer === "string" ? answer : "no light";
   } catch (error) {
     return `error ${messageOf(error)}`;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -316,6 +316,17 @@ describe("the screenshot mode", () => {
     expect(r.written).toHaveLength(1);
   });
 
+  it("gives up a script that never settles after 30 s and still saves the shot", async () => {
+    const r = rig({ PENDRA_SHOT: "/out/a.png", PENDRA_SHOT_MS: "0", PENDRA_SHOT_JS: "new Promise(() => {})" });
+    r.windows.desktop = fakeWindow("desktop", () => new Promise(() => {}));
+    runTestModes(r.shell, r.world);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(logged).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + 900);
+    expect(logged).toEqual(["[shot] js: the player's page did not answer", '[shot] saved {"width":3,"height":2}']);
+    expect(r.quits).toEqual([0]);
+  });
+
   it.each([
     ["no window at all", null, () => {}],
     ["a capture that gives nothing", async (): Promise<Buffer | null> => null, () => {}],
