@@ -62,8 +62,17 @@ host.onPush((kind, args) => {
   }
 });
 
+/** A refused kind as text; a value that can't be made a text (no prototype, a failing toString) is named by its type. */
+function kindText(kind: unknown): string {
+  try {
+    return String(kind);
+  } catch {
+    return Object.prototype.toString.call(kind);
+  }
+}
+
 function refuse(word: "listen" | "send" | "invoke", kind: unknown): void {
-  console.warn(`${TAG} ${word} on an unknown channel ignored: ${String(kind)}`);
+  console.warn(`${TAG} ${word} on an unknown channel ignored: ${kindText(kind)}`);
 }
 
 function allowed(list: ReadonlySet<string>, kind: unknown): kind is string {
@@ -117,7 +126,7 @@ const pendra: Pendra = {
   invoke: ((kind: unknown, ...values: unknown[]) => {
     if (!allowed(askable, kind)) {
       refuse("invoke", kind);
-      return Promise.reject(new Error(`unknown channel: ${String(kind)}`));
+      return Promise.reject(new Error(`unknown channel: ${kindText(kind)}`));
     }
     return ask(kind, values);
   }) as Pendra["invoke"],

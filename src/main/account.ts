@@ -4,7 +4,7 @@
 // system's string encryption; without encryption it is not written and lasts for this run only.
 //
 // Neither the password nor the token is ever written to the log.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { app } from "../platform/app";
 import { secureStrings } from "../platform/desktop";
@@ -33,6 +33,7 @@ const OFFLINE: AccountUser = Object.freeze({ offline: true });
 let token: string | null = null;
 let user: AccountUser | null = null;
 let gate: Promise<AccountUser> | null = null;
+let signingOut: Promise<void> | null = null;
 /** The open sign-in window and how to let go of it. */
 let signIn: { win: AppWindow; release: () => void } | null = null;
 
@@ -62,6 +63,12 @@ function storeToken(value: string): void {
     if (sealed.length === 0) throw new Error("string encryption gave nothing");
     mkdirSync(profileFolder(), { recursive: true });
     writeFileSync(tokenFile(), JSON.stringify({ encrypted: sealed.toString("base64") }), { mode: 0o600 });
+    try {
+      // The mode above applies only to a new file; an older one (a plain-text token's) is narrowed too.
+      chmodSync(tokenFile(), 0o600);
+    } catch {
+      // The sealed token is written all the same; only the owner's key opens it.
+    }
   } catch (error) {
     console.warn("[account] token not kept:", messageOf(error));
   }
@@ -200,6 +207,9 @@ function askForSignIn(): Promise<AccountUser> {
       transparent: true,
       backgroundColor: "#00000000",
       resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
       hasShadow: false,
       show: false,
       title: t("Sign in to Orvel"),
@@ -313,8 +323,16 @@ export function current(): AccountUser | null {
   return user;
 }
 
-/** Forgets the sign-in, tells the server (waiting at most 3 s) and starts the app again. */
-export async function signOut(): Promise<void> {
+/**
+ * Forgets the sign-in, tells the server (waiting at most 3 s) and starts the app again. A second call while one
+ * runs gives the same promise, so a repeated menu click can't quit before the server has been told.
+ */
+export function signOut(): Promise<void> {
+  if (!signingOut) signingOut = endSignIn();
+  return signingOut;
+}
+
+async function endSignIn(): Promise<void> {
   const was = token;
   forgetToken();
   console.log("[account] signing out");
@@ -340,4 +358,5 @@ export function resetAccount(): void {
   token = null;
   user = null;
   gate = null;
+  signingOut = null;
 }

@@ -32,6 +32,12 @@ const CHANNEL_NAME = /^[A-Za-z0-9_-]+$/;
 const MAX_LINE = 16 * 1024 * 1024;
 /** Most text waiting to be written to a host that has stopped reading; beyond it lines are dropped. */
 const MAX_QUEUED = 16 * 1024 * 1024;
+const OVER_LONG = "[helpers] dropped an over-long line from the helper host";
+/**
+ * How long after the host's exit its output may still be read before the host counts as ended anyway: a process
+ * the host started may have inherited the output and keep it open long after the host is gone.
+ */
+const EXIT_GRACE_MS = 2_000;
 /** Longest stretch of each chunk of the host's error output that goes to the log. */
 const MAX_ERROR_TEXT = 400;
 
@@ -151,33 +157,47 @@ function startHost(): Host | null {
   });
   child.stderr?.on("error", () => {});
   child.stdin?.on("error", (error) => console.warn("[helpers] could not write:", errorText(error)));
-  // "close" comes once the output is read to its end, so the host's last lines are routed before its end.
-  child.on("close", (code, signal) => hostEnded(current, code ?? signal));
+  // "close" comes once the output is read to its end, so the host's last lines are routed before its end; the
+  // exit only starts the grace after which the host ends even while its output stays open.
+  let grace: ReturnType<typeof setTimeout> | null = null;
+  child.on("exit", (code, signal) => {
+    grace = setTimeout(() => hostEnded(current, code ?? signal), EXIT_GRACE_MS);
+    grace.unref?.();
+  });
+  child.on("close", (code, signal) => {
+    if (grace) clearTimeout(grace);
+    hostEnded(current, code ?? signal);
+  });
   child.on("error", (error) => hostEnded(current, errorText(error)));
   return current;
 }
 
 function received(from: Host, chunk: string): void {
   if (from !== host) return; // lines of a stopped or replaced host mean nothing any more
-  let text = from.partial + chunk;
+  // Only the new chunk is searched for line breaks, so a long line arriving in many chunks costs no rescans.
   let start = 0;
-  for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
-    const line = text.slice(start, end);
+  for (let end = chunk.indexOf("\n"); end >= 0; end = chunk.indexOf("\n", start)) {
+    const line = from.partial + chunk.slice(start, end);
     start = end + 1;
+    from.partial = "";
     if (from.skipping) {
       from.skipping = false;
+      continue;
+    }
+    if (line.length > MAX_LINE) {
+      console.warn(OVER_LONG);
       continue;
     }
     route(line.endsWith("\r") ? line.slice(0, -1) : line);
     if (from !== host) return; // a callback stopped the host
   }
-  text = text.slice(start);
-  if (text.length > MAX_LINE) {
-    if (!from.skipping) console.warn("[helpers] dropped an over-long line from the helper host");
+  if (from.skipping) return; // the rest of an over-long line is not kept
+  from.partial += chunk.slice(start);
+  if (from.partial.length > MAX_LINE) {
+    console.warn(OVER_LONG);
     from.skipping = true;
-    text = "";
+    from.partial = "";
   }
-  from.partial = text;
 }
 
 function route(line: string): void {

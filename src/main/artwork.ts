@@ -146,7 +146,10 @@ export function remove(key: string): void {
   }
 }
 
-/** Deletes every file of the folder whose name is not in `keep` (a save still being written is left alone). */
+/**
+ * Deletes every file of the folder whose name is not in `keep`, leftover temporary files of an interrupted save
+ * too. A save's temporary file lives only between two synchronous calls, so none of a running save is ever seen.
+ */
 export function removeAll(keep: ReadonlySet<string>): void {
   let names: string[];
   try {
@@ -155,7 +158,7 @@ export function removeAll(keep: ReadonlySet<string>): void {
     return;
   }
   for (const name of names) {
-    if (keep.has(name) || name.endsWith(TEMP_SUFFIX)) continue;
+    if (keep.has(name)) continue;
     remove(name);
   }
 }

@@ -112,11 +112,14 @@ export function onSync<K extends RouterSyncKind>(kind: K, handler: SyncHandler<K
 export function receiveSend(win: AppWindow, kind: string, payload: unknown): void {
   if (!SENDABLE.has(kind)) return warnOnce("[bridge] send on an unknown channel ignored:", kind);
   const values = valuesOf(payload);
+  const failed = (err: unknown) => console.error("[bridge] handler failed for", kind, err);
   for (const handler of (sends.get(kind) ?? []).slice()) {
     try {
-      handler(win, ...values);
+      // A handler may start work that finishes later; its failure is logged here rather than left unhandled.
+      const started: unknown = handler(win, ...values);
+      if (started instanceof Promise) started.catch(failed);
     } catch (err) {
-      console.error("[bridge] handler failed for", kind, err);
+      failed(err);
     }
   }
 }

@@ -225,7 +225,12 @@ export function startFake(target: ReportTarget, opts: FakeOptions = {}): FakePla
       if (arrived.has(song.album)) picture = arrived.get(song.album) ?? null;
       else void askPicture(song, index);
     }
-    target.update(reportOf(song, playing, position), picture);
+    // A report the intake cannot take must not stop the ticks (they run on timers, where a throw would escape).
+    try {
+      target.update(reportOf(song, playing, position), picture);
+    } catch (error) {
+      console.warn("[fake] the report was not taken:", error);
+    }
   };
 
   // The picture comes later than the song: once it is here, the same song is reported again with it.

@@ -454,13 +454,16 @@ export class FolderLibrary extends EventEmitter {
   }
 }
 
-/** The first readable cover file in a folder, in COVER_NAMES order; null when there is none. */
+/**
+ * The bytes of the first readable cover file in a folder, in COVER_NAMES order; null when there is none. The first
+ * readable one is taken even when it turns out to be no picture: its bytes then give the song no picture.
+ */
 async function coverFile(folder: string): Promise<Buffer | null> {
   for (const name of COVER_NAMES) {
     const path = join(folder, name);
     try {
       const info = await stat(path);
-      if (!info.isFile() || info.size === 0 || info.size > COVER_LIMIT) continue;
+      if (!info.isFile() || info.size > COVER_LIMIT) continue;
       return await readFile(path);
     } catch {
       // missing or unreadable: try the next name

@@ -184,6 +184,8 @@ export class ContenderWatch {
   /** Ends any offer (a change of choice) and tells the listeners so. */
   clear(): void {
     this.cancel();
+    // Nothing is weighed under a choice, so the moment two apps were first seen together is not known after it.
+    this.contendersSince = 0;
     this.contenders = [];
     this.options.offer([]);
   }

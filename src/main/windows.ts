@@ -70,11 +70,21 @@ function startHost(): Host {
     console.error("[windows] the shared process ended:", details.reason);
     setImmediate(() => restart(started));
   });
+  // The engine reports why a load failed as it happens; the load itself only answers whether it worked.
+  let failure = "the host page did not load";
+  const noteFailure = (_code: number, description: string) => {
+    if (description) failure = description;
+  };
+  page.on("did-fail-load", noteFailure);
   const ready = page.load(appURL(HOST_PAGE)).then(
     (ok) => {
-      if (!ok) console.error("[windows] host:", "the host page did not load");
+      page.off("did-fail-load", noteFailure);
+      if (!ok) console.error("[windows] host:", failure);
     },
-    (err) => console.error("[windows] host:", err instanceof Error ? err.message : String(err)),
+    (err) => {
+      page.off("did-fail-load", noteFailure);
+      console.error("[windows] host:", err instanceof Error ? err.message : String(err));
+    },
   );
   const started: Host = { window, ready };
   host = started;
@@ -101,6 +111,9 @@ async function openInHost(asked: Host, address: string, name: string): Promise<v
   let onCreate: (child: AppWindow, request: { frameName: string }) => void = () => {};
   let timer: NodeJS.Timeout | undefined;
   let done: () => void = () => {};
+  const gone = () => done();
+  // The wait ends when the window arrives, the open failed, the host died, or at the latest after 5 s, so
+  // that neither a stalled open nor a dead host holds up the opens behind it.
   const arrived = new Promise<void>((resolve) => {
     done = resolve;
     timer = setTimeout(resolve, OPEN_WAIT_MS);
@@ -109,17 +122,21 @@ async function openInHost(asked: Host, address: string, name: string): Promise<v
       if (request.frameName === name) resolve();
     };
     page.on("did-create-window", onCreate);
+    page.on("render-process-gone", gone);
   });
-  try {
-    const opened = await page.runOrFail(`window.open(${JSON.stringify(appAddress(address))}, ${JSON.stringify(name)}) !== null`, true);
-    if (opened !== true) done();
-  } catch (err) {
-    console.error("[windows] open", address, err instanceof Error ? err.message : String(err));
-    done();
-  }
+  void page.runOrFail(`window.open(${JSON.stringify(appAddress(address))}, ${JSON.stringify(name)}) !== null`, true).then(
+    (opened) => {
+      if (opened !== true) done();
+    },
+    (err: unknown) => {
+      console.error("[windows] open", address, err instanceof Error ? err.message : String(err));
+      done();
+    },
+  );
   await arrived;
   clearTimeout(timer);
   page.off("did-create-window", onCreate);
+  page.off("render-process-gone", gone);
 }
 
 /** Owners pass "pendra://app/…" addresses; the page opens them in the form its engine loads. */
@@ -172,4 +189,5 @@ export function resetHost(): void {
   waiting.clear();
   restarts = [];
   counter = 0;
+  opening = Promise.resolve();
 }

@@ -59,30 +59,63 @@ export function toSchemeURL(url: string): string | null {
   return null;
 }
 
+/** A whole answer is never held in memory past this size: a larger one answers 500 rather than a short body. */
 const BODY_LIMIT = 512 * 1024 * 1024;
+/** Interception hands the engine whole bodies, so a byte-range answer is cut to this size; a media element
+ * asks again from where the piece ended, as it does with any server that answers a range in parts. */
+export const PIECE_LIMIT = 8 * 1024 * 1024;
 
-/** Runs the handler for one request; a handler that fails answers 500, none at all 404. Bodies are read whole. */
-export async function answerScheme(request: SchemeRequest): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+type Answer = { status: number; headers: Record<string, string>; body: Buffer };
+
+const failed = (): Answer => ({ status: 500, headers: { "content-type": "text/plain" }, body: Buffer.from("Internal error") });
+
+/** Runs the handler for one request; a handler that fails answers 500, none at all 404. Bodies are read whole,
+ * a 206 one at most `pieceLimit` bytes of it. */
+export async function answerScheme(request: SchemeRequest, pieceLimit = PIECE_LIMIT): Promise<Answer> {
   if (!handler) return { status: 404, headers: { "content-type": "text/plain" }, body: Buffer.from("Not found") };
   try {
     const res = await handler(request);
-    return { status: res.status, headers: res.headers ?? {}, body: await readBody(res.body ?? null) };
+    const headers = { ...(res.headers ?? {}) };
+    const piece = res.status === 206 ? pieceLimit : BODY_LIMIT;
+    const read = await readBody(res.body ?? null, piece);
+    if (!read.cut) return { status: res.status, headers, body: read.body };
+    if (res.status !== 206 || !cutRange(headers, read.body.byteLength)) {
+      console.error(`[protocol] answer too large to serve: ${request.url}`);
+      return failed();
+    }
+    return { status: 206, headers, body: read.body };
   } catch (err) {
     console.error("[protocol] handler failed:", err);
-    return { status: 500, headers: { "content-type": "text/plain" }, body: Buffer.from("Internal error") };
+    return failed();
   }
 }
 
-async function readBody(body: SchemeBody): Promise<Buffer> {
-  if (body === null) return Buffer.alloc(0);
-  if (typeof body === "string") return Buffer.from(body);
-  if (body instanceof Uint8Array) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+/** Rewrites a 206's "Content-Range" and "Content-Length" for the first `length` bytes of its range. */
+function cutRange(headers: Record<string, string>, length: number): boolean {
+  const rangeKey = Object.keys(headers).find((k) => k.toLowerCase() === "content-range");
+  const match = rangeKey ? /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(headers[rangeKey]) : null;
+  if (!rangeKey || !match) return false;
+  const start = Number(match[1]);
+  headers[rangeKey] = `bytes ${start}-${start + length - 1}/${match[3]}`;
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === "content-length") headers[key] = String(length);
+  return true;
+}
+
+/** Reads a body up to `limit` bytes; `cut` tells that there was more (the rest is left unread). */
+async function readBody(body: SchemeBody, limit: number): Promise<{ body: Buffer; cut: boolean }> {
+  if (body === null) return { body: Buffer.alloc(0), cut: false };
+  const whole = typeof body === "string" ? Buffer.from(body) : body instanceof Uint8Array ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : null;
+  if (whole) return whole.byteLength > limit ? { body: whole.subarray(0, limit), cut: true } : { body: whole, cut: false };
   const parts: Buffer[] = [];
   let size = 0;
-  for await (const chunk of body) {
-    size += chunk.byteLength;
-    if (size > BODY_LIMIT) break;
-    parts.push(Buffer.from(chunk));
+  for await (const chunk of body as AsyncIterable<Uint8Array>) {
+    const buf = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    if (size + buf.byteLength > limit) {
+      parts.push(buf.subarray(0, limit - size));
+      return { body: Buffer.concat(parts), cut: true };
+    }
+    parts.push(buf);
+    size += buf.byteLength;
   }
-  return Buffer.concat(parts);
+  return { body: Buffer.concat(parts), cut: false };
 }

@@ -29,6 +29,9 @@ export interface WindowOptions {
   type?: "normal" | "toolbar";
   resizable?: boolean; // true
   movable?: boolean; // true
+  minimizable?: boolean; // true
+  maximizable?: boolean; // true
+  fullscreenable?: boolean; // true
   hasShadow?: boolean; // true
   title?: string;
   parent?: AppWindow | null;
@@ -52,6 +55,9 @@ export interface WindowFlags {
   type: "normal" | "toolbar";
   resizable: boolean;
   movable: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  fullscreenable: boolean;
   ignoreMouse: boolean;
   forwardMouse: boolean;
   opacity: number;

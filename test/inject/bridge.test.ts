@@ -28,6 +28,7 @@ const PAGE = `<!doctype html><html><head><title>Settings</title></head><body>
 <input id="q" placeholder="Search">
 <p id="other">Play later</p>
 <script type="text/plain" id="raw">Play</script>
+<svg><style id="svgStyle">Play</style></svg>
 <img id="art" alt="">
 <script type="module">window.scriptSaw = document.getElementById("play").textContent;</script>
 </body></html>`;
@@ -148,15 +149,16 @@ describe("the page bridge", () => {
     expect(await win.page.run(`pendra.invoke("secret:files", 1).then(() => "answered", (e) => e.message)`)).toBe("unknown channel: secret:files");
 
     // A kind of the ask list is no kind to send; a number is no kind at all.
-    await win.page.run(`pendra.send("videos:list"); pendra.listen(5, () => {}); pendra.send(42); pendra.setStyle({ tray: { pulse: true } }); pendra.send("settings:quit"); true`);
+    await win.page.run(`pendra.send("videos:list"); pendra.listen(5, () => {}); pendra.send(42); pendra.send(Object.create(null)); pendra.setStyle({ tray: { pulse: true } }); pendra.send("settings:quit"); true`);
     await until(() => sent.length === 2);
     expect(sent).toEqual([["setStyle", win.id, { tray: { pulse: true } }], "quit"]);
-    await until(() => warnings.length >= 4);
+    await until(() => warnings.length >= 5);
     expect(warnings).toEqual([
       "[bridge] invoke on an unknown channel ignored: secret:files",
       "[bridge] send on an unknown channel ignored: videos:list",
       "[bridge] listen on an unknown channel ignored: 5",
       "[bridge] send on an unknown channel ignored: 42",
+      "[bridge] send on an unknown channel ignored: [object Object]",
     ]);
     expect(failures.mock.calls.map((call) => call[0])).toEqual(["[bridge] answer failed for"]);
     failures.mockRestore();
@@ -190,6 +192,7 @@ describe("the page bridge", () => {
         placeholder: document.getElementById("q").getAttribute("placeholder"),
         other: document.getElementById("other").textContent,
         raw: document.getElementById("raw").textContent,
+        svgStyle: document.getElementById("svgStyle").textContent,
         docTitle: document.title,
       })`),
     ).toEqual({
@@ -202,6 +205,7 @@ describe("the page bridge", () => {
       placeholder: "Suchen",
       other: "Play later",
       raw: "Play",
+      svgStyle: "Play",
       docTitle: "Einstellungen",
     });
 

@@ -1,7 +1,7 @@
 // The sign-in gate against the account server stand-in, with the real sign-in window and page in headless
 // Chromium. The page and its bridge are bundled into a program folder of the test's own.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, normalize } from "node:path";
 import { build } from "esbuild";
@@ -287,12 +287,13 @@ describe("a stored sign-in", () => {
     expect(standin.control.requests).toEqual([]);
   });
 
-  it("seals a token found in plain text", async () => {
+  it("seals a token found in plain text, in a file only its owner can read", async () => {
     const token = standin.control.issue(DEMO.email);
-    writeFileSync(tokenFile(), JSON.stringify({ token }));
+    writeFileSync(tokenFile(), JSON.stringify({ token }), { mode: 0o644 });
     expect(await ensureSignedIn()).toEqual({ email: DEMO.email, name: DEMO.name });
     expect(Object.keys(stored())).toEqual(["encrypted"]);
     expect(storedToken()).toBe(token);
+    if (process.platform !== "win32") expect(statSync(tokenFile()).mode & 0o777).toBe(0o600);
   });
 
   it("drops a plain-text token where it can't be sealed, and keeps a new sign-in for this run only", async () => {
@@ -355,6 +356,20 @@ describe("sign-out", () => {
     expect(standin.control.tokens.has(token)).toBe(false);
     expect(stored()).toBeNull();
     expect(current()).toBeNull();
+    expect(app.relaunch).toHaveBeenCalledTimes(1);
+    expect(app.quit).toHaveBeenCalledTimes(1);
+  });
+
+  it("signs out once when asked twice, quitting only after the server was told", async () => {
+    const token = standin.control.issue(DEMO.email);
+    storeSealed(token);
+    await ensureSignedIn();
+    const first = signOut();
+    const second = signOut();
+    expect(app.quit).not.toHaveBeenCalled();
+    await Promise.all([first, second]);
+    expect(standin.control.requests.filter((r) => r.path === "/api/signout")).toHaveLength(1);
+    expect(standin.control.tokens.has(token)).toBe(false);
     expect(app.relaunch).toHaveBeenCalledTimes(1);
     expect(app.quit).toHaveBeenCalledTimes(1);
   });

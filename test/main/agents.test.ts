@@ -137,6 +137,17 @@ describe("helper host lines", () => {
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[helpers\] refused/), expect.anything());
   });
 
+  it("takes lines up to 16 MiB across many chunks and drops a longer one whole, going on with the next", async () => {
+    const MiB16 = 16 * 1024 * 1024;
+    const smtc = new Inbox("smtc");
+    // "smtc" and its TAB take 5 of the line's characters
+    await host([{ fill: 200_000, on: "smtc" }, { fill: MiB16 - 5, on: "smtc" }, { fill: MiB16 - 4, on: "smtc" }, say("smtc", "after")], false);
+    await received();
+    expect(smtc.lines.map((line) => line.length)).toEqual([200_000, MiB16 - 5, 5]);
+    expect(smtc.lines[2]).toBe("after");
+    expect(warn.mock.calls.filter(([text]) => /over-long/.test(String(text)))).toHaveLength(1);
+  });
+
   it("logs the host's error output trimmed and cut to 400 characters", async () => {
     await host({ stderr: `  ${"e".repeat(500)}\n` }, false);
     await new Promise<void>((done) => {
@@ -168,6 +179,19 @@ describe("helper host life", () => {
     await host({ die: 0 }, false);
     await a.until(() => a.ends === 2);
     expect(order).toEqual(["b", "a", "a"]);
+  });
+
+  it("ends a host soon after its exit while a process it started still holds its output open", async () => {
+    const a = new Inbox("a");
+    send("a", "start");
+    const { pid: lingering } = await host({ linger: true });
+    try {
+      await host({ die: 5 }, false);
+      await a.until(() => a.ends === 1);
+      expect(warn).toHaveBeenCalledWith("[helpers] the PowerShell ended", 5);
+    } finally {
+      process.kill(lingering);
+    }
   });
 
   it("after stop runs no ended callback, drops the dying host's lines, and starts afresh on the next send", async () => {

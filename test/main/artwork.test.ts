@@ -112,6 +112,7 @@ describe("the stored files", () => {
     remove("cccccccccccccccccccc.jpg");
     remove("../secret.jpg");
     expect(existsSync(join(profile, "secret.jpg"))).toBe(true);
+    writeFileSync(join(folder(), `${keyB}.0badf00d.tmp`), "left by an interrupted save");
     removeAll(new Set([keyB]));
     expect(readdirSync(folder())).toEqual([keyB]);
     remove(keyB);

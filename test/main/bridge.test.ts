@@ -48,6 +48,15 @@ describe("the router", () => {
     expect(got).toEqual(["after"]);
   });
 
+  it("logs a handler's later failure instead of leaving it unhandled", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    stops.push(onSend("light:lost", async () => {
+      throw new Error("later");
+    }));
+    receiveSend(fakeWindow(1).win, "light:lost", []);
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith("[bridge] handler failed for", "light:lost", expect.any(Error)));
+  });
+
   it("answers asks from their owner; null for unlisted kinds or when nobody answers yet", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     stops.push(onAsk("settings:openAtLogin", async (win, on) => win.id === 2 && on));

@@ -159,6 +159,24 @@ describe("the made-up player", () => {
     expect(p.asked).toEqual([]);
   });
 
+  it("an intake that throws on a report does not stop the ticks", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    let reports = 0;
+    fake = startFake(
+      {
+        update: () => {
+          reports++;
+          if (reports === 1) throw new Error("intake broke");
+        },
+      },
+      { env: {}, picture: async () => null },
+    );
+    await vi.advanceTimersByTimeAsync(400);
+    expect(console.warn).toHaveBeenCalledWith("[fake] the report was not taken:", expect.any(Error));
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(reports).toBe(3);
+  });
+
   it("toggle reports, then pauses the clock; a second toggle plays on from there", async () => {
     const p = player({ PENDRA_FAKE_AT: "10" });
     fake = p.fake;

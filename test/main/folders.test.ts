@@ -22,7 +22,7 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A picture store in memory: keys by artist and album (or title), bytes that begin "bad" are no picture. */
+/** A picture store in memory: keys by artist and album (or title); no bytes, or bytes that begin "bad", are no picture. */
 function fakeStore() {
   const stored = new Map<string, Buffer>();
   const keyFor = (song: { title: string; artist: string; album: string }) => `${song.artist}|${song.album || song.title}`.toLowerCase();
@@ -31,7 +31,7 @@ function fakeStore() {
     keyFor: vi.fn(keyFor),
     has: vi.fn((key: string) => stored.has(key)),
     save: vi.fn(async (song: { title: string; artist: string; album: string }, bytes: Uint8Array) => {
-      if (Buffer.from(bytes).subarray(0, 3).toString() === "bad") return null;
+      if (bytes.length === 0 || Buffer.from(bytes).subarray(0, 3).toString() === "bad") return null;
       const key = keyFor(song);
       stored.set(key, Buffer.from(bytes));
       return key;
@@ -290,6 +290,18 @@ describe("song pictures", () => {
     expect(store.save).toHaveBeenCalledTimes(1);
     expect(store.stored.get("artist|album")).toEqual(PICTURE);
     expect(lib.pictureKeys()).toEqual(new Set(["artist|album"]));
+  });
+
+  it("takes the first readable cover file even when it is no picture", async () => {
+    const store = fakeStore();
+    const { lib } = library(store);
+    const folder = makeFolder("EmptyCover", 1);
+    writeFileSync(join(folder, "cover.jpg"), "");
+    writeFileSync(join(folder, "folder.jpg"), PICTURE);
+    await lib.add([folder]);
+    await idle(lib);
+    expect(lib.current!.songs.map((s) => s.artworkFile)).toEqual([null]);
+    expect(store.save.mock.calls.map((c) => Buffer.from(c[1]).length)).toEqual([0]);
   });
 
   it("stores an embedded picture over a cover file, and gives null for bytes that are no picture", async () => {

@@ -146,7 +146,9 @@ describe("owners", () => {
       { name: "a/two.mp4", original: null, added: 1 },
     ];
     const library = { list: () => videos, remove: vi.fn((name: string) => void (videos = videos.filter((v) => v.name !== name))) };
-    configureRequests({ videoList: { open() {}, close() {}, window: () => list.asWindow() }, live: () => live, library, sweepVideos: vi.fn() });
+    const sweepVideos = vi.fn();
+    const listed = vi.spyOn(library, "list");
+    configureRequests({ videoList: { open() {}, close() {}, window: () => list.asWindow() }, live: () => live, library, sweepVideos });
     settings.set({ wallpaper: { video: "a/one.mp4" } });
     try {
       send(stranger, "videos:remove", "a/one.mp4");
@@ -154,6 +156,8 @@ describe("owners", () => {
       expect(await ask(stranger, "videos:add")).toBeNull();
 
       expect(await ask(list, "videos:list")).toEqual({ videos, current: "a/one.mp4", accent: null });
+      // The library is swept before it is listed.
+      expect(sweepVideos.mock.invocationCallOrder[0]).toBeLessThan(listed.mock.invocationCallOrder[0]);
       expect(await ask(list, "videos:add")).toBe("b/new.mp4");
       expect(live.chooseVideo).toHaveBeenCalledWith(list.asWindow());
       // Removing the wallpaper's video moves it to the newest left, and to none once the library is empty.
@@ -245,6 +249,35 @@ describe("the shell's other requests", () => {
     send(stranger, "audio:windowsSound", false);
     expect(sendLoopback.mock.calls).toEqual([["off"]]);
     expect(sound).toEqual({ windowsSound: false, windowsChosen: true, lastAim: null });
+  });
+
+  it("hands each one-way request from its page to the part that carries it out", () => {
+    const list = page("videos");
+    const seams = {
+      lightPicker: { open: vi.fn(), close: vi.fn() },
+      lyricPicker: { open: vi.fn(), close: vi.fn() },
+      playerPicker: { open: vi.fn() },
+      meter: vi.fn(),
+      videoList: { open: vi.fn(), close: vi.fn(), window: () => list.asWindow() },
+    };
+    const live = { chooseVideo: vi.fn(async () => null), useVideo: vi.fn() };
+    configureRequests({ ...seams, live: () => live });
+    const reading = { decibels: -12.5, punch: 0.4, bands: [] };
+    const cases: [FakeWindow, string, unknown[], () => unknown[][]][] = [
+      [settingsPage, "settings:openLightPicker", [], () => seams.lightPicker.open.mock.calls],
+      [page("lightpicker"), "lightpicker:close", [], () => seams.lightPicker.close.mock.calls],
+      [settingsPage, "settings:openLyricPicker", [], () => seams.lyricPicker.open.mock.calls],
+      [page("lyricpicker"), "lyricpicker:close", [], () => seams.lyricPicker.close.mock.calls],
+      [settingsPage, "settings:openPlayerPicker", [], () => seams.playerPicker.open.mock.calls],
+      [page("audio"), "audio:meter", [reading], () => seams.meter.mock.calls],
+      [settingsPage, "settings:openVideos", [], () => seams.videoList.open.mock.calls],
+      [list, "videos:use", ["a/one.mp4"], () => live.useVideo.mock.calls],
+      [list, "videos:close", [], () => seams.videoList.close.mock.calls],
+    ];
+    for (const [from, kind, values, calls] of cases) {
+      send(from, kind, ...values);
+      expect(calls(), kind).toEqual([kind === "audio:meter" ? [reading] : values]);
+    }
   });
 
   it("builds again only the light whose page lost its drawing", () => {

@@ -161,6 +161,21 @@ describe("contenders", () => {
     expect(offers()).toEqual([]);
   });
 
+  it("after a choice and back to automatic, two apps must again play together 1.5 s before they are offered", () => {
+    const both = [playing("Spotify.exe"), playing("AppleMusic")];
+    sessions(...both);
+    vi.advanceTimersByTime(1_000);
+    rig.settings.listenChoice = "spotify";
+    rig.np.choiceChanged();
+    vi.advanceTimersByTime(60_000);
+    rig.settings.listenChoice = null;
+    rig.np.choiceChanged();
+    sessions(...both);
+    expect(offers().filter((list) => (list as unknown[]).length > 0)).toEqual([]);
+    vi.advanceTimersByTime(2_000);
+    expect(offers().at(-1)).toHaveLength(2);
+  });
+
   it("keeping one pauses the others and settles the offer", () => {
     sessions(playing("Spotify.exe"), playing("AppleMusic"), playing("firefox.exe"));
     vi.advanceTimersByTime(2_000);
@@ -227,6 +242,20 @@ describe("the site of a browser's session", () => {
     expect(rig.np.track).toMatchObject({ site: "youTubeMusic" });
     expect(rig.np.clock!.seconds).toBe(6);
     expect(rig.np.snapshot().mark).toEqual({ kind: "youTubeMusic", name: "YouTube Music" });
+  });
+
+  it("the replayed report keeps a picture held for the same song, never one of another song", async () => {
+    const cover = new Uint8Array([1, 2, 3]);
+    rig.np.update(web({ position: 5 }), cover);
+    rig.np.update(web({ position: 6 }), null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.np.clock!.seconds).toBe(6);
+    expect(rig.events.filter(([name]) => name === "artwork")).toEqual([["artwork", "/pictures/band|tune.jpg"]]);
+    rig.np.update(web({ title: "Next", position: 1 }), cover);
+    rig.np.update(web({ title: "Last", position: 2 }), null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.np.track!.title).toBe("Last");
+    expect(rig.pictures.stored.has("band|last.jpg")).toBe(false);
   });
 
   it("with the Spotify web player chosen, a session judged YouTube Music is not followed for 30 s, then asked again", async () => {

@@ -32,6 +32,7 @@ import { setProfileFolder, switches } from "../../src/platform/switches";
 import { startEngine, stopEngine } from "../platform/harness";
 import { fakeHost } from "./shell-fakes";
 import { buildProgram } from "../welcome/program";
+import { cssColor, ringColors } from "../../src/light/trayicon";
 
 const MARK = Buffer.from("app mark");
 const png = (tag: string) => `data:image/png;base64,${Buffer.from(tag).toString("base64")}`;
@@ -331,6 +332,30 @@ describe("the first-run promotion", () => {
     expect(script).toContain("'HKCU:\\Control Panel\\NotifyIconSettings'");
     expect(script).toContain("-Name IsPromoted -Value 1 -PropertyType DWord");
     expect(script.trim().endsWith("if ($found) { 'shown' } else { 'not yet' }")).toBe(true);
+  });
+});
+
+describe("the ring's colours", () => {
+  const art = { primary: { hue: 0.1, saturation: 1, brightness: 1 }, secondary: { hue: 0.6, saturation: 1, brightness: 0.5 } };
+  const mine = { primary: { hue: 0.3, saturation: 0.5, brightness: 1 }, secondary: { hue: 0.9, saturation: 0.5, brightness: 1 } };
+  const lightDefaults = [
+    { hue: 0.74, saturation: 0.68, brightness: 1 },
+    { hue: 0.54, saturation: 0.9, brightness: 1 },
+  ];
+
+  it.each([
+    ["the artwork's when it has clear colours", {}, art, [art.primary, art.secondary]],
+    ["the user's when artwork colours are off", { ...mine, useArtworkColors: false }, art, [mine.primary, mine.secondary]],
+    ["the user's when the artwork has none", mine, null, [mine.primary, mine.secondary]],
+    ["the light's defaults when neither has any", {}, null, lightDefaults],
+    ["the first all round without two colours", { ...mine, twoColors: false }, art, [art.primary, art.primary]],
+  ])("are %s", (_case, style, palette, expected) => {
+    expect(ringColors(style, palette)).toEqual(expected);
+  });
+
+  it("are written as rgba() with whole channels and the opacity", () => {
+    expect(cssColor({ hue: 0, saturation: 1, brightness: 1 })).toBe("rgba(255,0,0,1)");
+    expect(cssColor({ hue: 0.74, saturation: 0.68, brightness: 1 }, 0.75)).toBe("rgba(158,82,255,0.75)");
   });
 });
 

@@ -2,16 +2,26 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+/** When set, host pages fail to load with this reason. */
+let loadFailure: string | null = null;
+
 class FakePage extends EventEmitter {
   handler: ((r: { url: string; frameName: string; features: string }) => { action: string; options?: object }) | null = null;
   opened: string[] = [];
   setWindowOpenHandler(h: FakePage["handler"]) {
     this.handler = h;
   }
-  load = vi.fn(async () => true);
+  load = vi.fn(async () => {
+    if (!loadFailure) return true;
+    this.emit("did-fail-load", -2, loadFailure, "x");
+    return false;
+  });
+  /** When set, an open never answers, as a stalled engine's doesn't. */
+  stall = false;
   async runOrFail(script: string) {
     const m = /window\.open\("([^"]+)", "([^"]+)"\)/.exec(script);
     if (m) this.opened.push(m[2]);
+    if (this.stall) return new Promise(() => {});
     return true;
   }
 }
@@ -85,6 +95,13 @@ describe("shared host restarts", () => {
     await flush();
     for (const name of [...hostState().waiting]) deliver(host, name);
     expect(made.sort()).toEqual(["late", "p0", "p1", "p2", "p3"]);
+
+    // Once the oldest restarts are more than a minute old, a death with a request waiting restarts again.
+    openShared("pendra://app/again.html", {}, () => {});
+    now = 1_061_500;
+    await kill(host);
+    expect(hosts.length).toBe(6);
+    expect(hostState().window).toBe(hosts[5]);
   });
 
   it("starts no host when a dead one leaves nothing waiting, and drops cancelled requests at a restart", async () => {
@@ -103,6 +120,46 @@ describe("shared host restarts", () => {
     expect(host.page.handler!({ url: "x", frameName: "w1", features: "" })).toEqual({ action: "allow", options: { width: 10 } });
     host.page.emit("did-create-window", new FakeWindow(), { frameName: "stranger" });
     expect(made).toEqual([]);
+  });
+
+  it("asks a new host at once for what a dead one was still opening, and waits at most 5 s on a stalled open", async () => {
+    vi.useFakeTimers();
+    try {
+      openShared("pendra://app/a.html", {}, () => {});
+      const first = hostState().window as unknown as FakeWindow;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(first.page.opened).toEqual(["w1"]);
+      // The open was made but its window never came: the host dies meanwhile.
+      first.page.emit("render-process-gone", { reason: "crashed", exitCode: 1 });
+      await vi.advanceTimersByTimeAsync(0);
+      const second = hostState().window as unknown as FakeWindow;
+      expect(second).not.toBe(first);
+      expect(second.page.opened).toEqual(["w1"]);
+
+      // An open that never answers holds the next one back for 5 s, no longer.
+      deliver(second, "w1");
+      second.page.stall = true;
+      openShared("pendra://app/b.html", {}, () => {});
+      openShared("pendra://app/c.html", {}, () => {});
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(second.page.opened).toEqual(["w1", "w2"]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(second.page.opened).toEqual(["w1", "w2", "w3"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("logs a failed host page load with the engine's reason, and the request keeps waiting", async () => {
+    loadFailure = "net::ERR_FAILED";
+    try {
+      openShared("pendra://app/a.html", {}, () => {});
+      await flush();
+      expect(console.error).toHaveBeenCalledWith("[windows] host:", "net::ERR_FAILED");
+      expect(hostState().waiting).toEqual(["w1"]);
+    } finally {
+      loadFailure = null;
+    }
   });
 
   it("closes a window whose page died, at the next turn", async () => {

@@ -13,16 +13,19 @@
 // Action (one key each; Actions run on the channel whose line caused them):
 //   { "say": "text", "on"?: "channel" }  write "channel TAB text"
 //   { "raw": "text" }                    write text and a line break, as it is (lines without a TAB, extra TABs, CR)
+//   { "fill": n, "on"?: "channel" }      write "channel TAB" and a payload of n "x" characters, in many pieces
 //   { "end": true | "channel" }          write the channel's end line {"ended":true}
 //   { "stderr": "text" }                 write text to the error stream
 //   { "die": code }                      exit with the code
 //   { "pid": true }                      say {"pid": <process id>}
+//   { "linger": true }                   start a process that keeps this one's output open for 20 s, and say {"pid": <its id>}
 //   { "got": true }                      say {"got": [every line received so far, whole, standin lines left out]}
 //   { "set": { "<channel>": Behaviour } } replace channels' behaviours
 //   { "onTerm": [Action] }               run these when killed (SIGTERM), then exit
 //
 // The channel "standin" is the test's own: each payload there is one Action or a list of them, run at once,
 // with "say" answering on "standin". As lines are handled in order, a "got" sent after other lines sees them all.
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 
 const path = process.argv[2] || process.env.HELPER_HOST_SCRIPT;
@@ -39,7 +42,13 @@ function run(actions, channel) {
   for (const action of Array.isArray(actions) ? actions : [actions]) {
     if ("say" in action) say(action.on ?? channel, action.say);
     else if ("raw" in action) write(action.raw);
-    else if ("end" in action) {
+    else if ("fill" in action) {
+      process.stdout.write(`${action.on ?? channel}\t`);
+      const piece = "x".repeat(64 * 1024);
+      let left = action.fill;
+      for (; left >= piece.length; left -= piece.length) process.stdout.write(piece);
+      write("x".repeat(left));
+    } else if ("end" in action) {
       const which = action.end === true ? channel : action.end;
       started.delete(which);
       say(which, '{"ended":true}');
@@ -49,6 +58,11 @@ function run(actions, channel) {
       process.stdout.write("", () => process.exit(action.die));
       return;
     } else if ("pid" in action) say(channel, JSON.stringify({ pid: process.pid }));
+    else if ("linger" in action) {
+      const child = spawn(process.execPath, ["-e", "setTimeout(() => {}, 20000)"], { stdio: ["ignore", "inherit", "ignore"] });
+      child.unref();
+      say(channel, JSON.stringify({ pid: child.pid }));
+    }
     else if ("got" in action) say(channel, JSON.stringify({ got }));
     else if ("set" in action) Object.assign(behaviours, action.set);
     else if ("onTerm" in action) onTerm = action.onTerm;

@@ -23,8 +23,9 @@ export function translatePage(doc: Document, bundle: StaticBundle): void {
 
   const walker = doc.createTreeWalker(body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const parent = node.parentElement?.tagName;
-    if (parent === "SCRIPT" || parent === "STYLE") continue;
+    // By local name, so the script and style elements of inline SVG (lower-case tag names) are skipped too.
+    const parent = node.parentElement?.localName;
+    if (parent === "script" || parent === "style") continue;
     const text = node.nodeValue ?? "";
     const trimmed = text.trim();
     if (trimmed === "") continue;
