@@ -39,7 +39,7 @@ import * as stickers from "./stickers";
 import * as videolibrary from "./videolibrary";
 import { setupI18n } from "./i18n";
 import * as protocol from "./protocol";
-import { bridgePath } from "./bridge";
+import { bridgePath, push } from "./bridge";
 import * as artwork from "./artwork";
 import * as clips from "./clips";
 import { videoFolder } from "./livewallpaper";
@@ -50,7 +50,7 @@ import { extension } from "./extension";
 import { startFake } from "./fake";
 import { testModeParts, shotMode } from "./testmodes";
 import { shellWindows, configureSettingsWindows, toggleSettings } from "./settingswindow";
-import { trayHandle, configureTray } from "./tray";
+import { trayHandle, configureTray, beatNow, setTrayBeat } from "./tray";
 import { shellRequests, configureRequests, configurePushes, shellPushes } from "./requests";
 
 // ---- seams for the shell parts that arrive as their own modules ----
@@ -182,6 +182,8 @@ const timers = {
   heap: null as ReturnType<typeof setInterval> | null,
   displays: null as ReturnType<typeof setTimeout> | null,
   lightsClose: null as ReturnType<typeof setTimeout> | null,
+  idleMusic: null as ReturnType<typeof setTimeout> | null,
+  capture: null as ReturnType<typeof setTimeout> | null,
 };
 
 const TICKER_MS = 250;
@@ -191,6 +193,9 @@ const HEAP_MS = 60_000;
 const GPU_CHECK_MS = 15_000;
 const DISPLAYS_SETTLE_MS = 900;
 const LIGHTS_LINGER_MS = 30_000;
+const IDLE_MUSIC_MS = 3000;
+const CAPTURE_OFF_MS = 5000;
+const TRAY_BEAT_GAP_MS = 100;
 const SHORTCUT = "Control+Alt+H";
 
 // ---- start-up at load ----
@@ -236,6 +241,8 @@ export async function load(argv: readonly string[] = app.argv): Promise<void> {
   if (settings.get().softwareDrawn === true) app.appendSwitch("disable-features", "RemoveRedirectionBitmap");
   setupI18n({ readSettings: () => settings.get() });
   shell.nowPlaying = makeNowPlaying();
+  styleTargetsAtLoad();
+  installHooks();
   timers.ticker = setInterval(tick, TICKER_MS);
   agents.listen(
     "loopback",
@@ -245,12 +252,48 @@ export async function load(argv: readonly string[] = app.argv): Promise<void> {
       shell.lastAim = null;
     },
   );
-  configureRequests({ sound: shell, tellSound, widget: (name) => widgetNamed(name), lights: () => shell.lights, live: () => shell.live });
+  configureRequests({
+    sound: shell,
+    tellSound,
+    widget: (name) => widgetNamed(name),
+    lights: () => shell.lights,
+    relight,
+    meter: meterReading,
+    live: () => shell.live,
+  });
   parts.requests.atLoad();
   app.on("before-quit", beforeQuit);
   app.on("will-quit", willQuit);
   await app.whenReady();
   await whenReady(argv);
+}
+
+/**
+ * What a settings patch reaches from load on. Before `start` the widgets, the live wallpaper and the tray don't
+ * exist yet, so an early patch (Control+Alt+H while the sign-in window shows) reaches only the desk hider. The
+ * lights join in `start`, so that no early push builds them.
+ */
+export function styleTargetsAtLoad(): void {
+  settings.setStyleTargets({
+    deskHide: deskhide,
+    desktop: () => shell.desktop,
+    panel: () => shell.panel,
+    clock: () => shell.clock,
+    live: () => shell.live,
+    showWall: (status) => shellPushes.wallStatus(status),
+    tray: () => (parts.tray.exists() ? parts.tray : null),
+    watchDesk: (on) => {
+      shell.desktopFront = true;
+      shell.nowPlaying?.watchDesk(on);
+    },
+  });
+}
+
+/** The process-wide hooks of the developer probe: the last meter reading, and a switch to Windows' own sound. */
+function installHooks(): void {
+  const hooks = globalThis as { pendraLastMeter?: () => MeterReading | null; pendraHearWindows?: () => void };
+  hooks.pendraLastMeter = () => shell.lastMeter;
+  hooks.pendraHearWindows = () => hearWindows();
 }
 
 /** The play history; its picture sweep waits for the folder library, made in `start`. */
@@ -271,15 +314,17 @@ async function whenReady(argv: readonly string[]): Promise<void> {
   stickers.install(shell.bridgePath);
   timers.heap = setInterval(() => setImmediate(collectHeap), HEAP_MS);
   timers.heap.unref();
-  // 4. (runs first, without waiting for the sign-in) the clean desk as stored, and the shortcut.
-  deskhide.apply(settings.get().deskHide);
-  if (!shortcuts.register(SHORTCUT, toggleDeskHide)) console.log("[deskhide] Ctrl+Alt+H is taken by another app");
-  // 3. The scheme answers, requests 3 to 8, the sign-in gate; then start.
+  // 3. The scheme answers, requests 3 to 8, and the sign-in gate runs to its first wait.
   serveRoutes();
   protocol.handle();
   configureSettingsWindows({ bridge: shell.bridgePath, shotMode: () => parts.shotMode() });
   parts.requests.atReady();
-  const passed = await parts.gate.ensureSignedIn();
+  const signedIn = parts.gate.ensureSignedIn();
+  // 4. Without waiting for the sign-in: the clean desk as stored, and the shortcut.
+  deskhide.apply(settings.get().deskHide);
+  if (!shortcuts.register(SHORTCUT, toggleDeskHide)) console.log("[deskhide] Ctrl+Alt+H is taken by another app");
+  // 3, once signed in: start, the updater, and the welcome card or the settings panel.
+  const passed = await signedIn;
   if (!passed || shell.quitting) return;
   start();
   parts.updater.start();
@@ -383,26 +428,23 @@ export function start(): void {
     parts.tray.rebuildMenu();
     shellPushes.settingsRecord();
   });
+  // From now on a style push also reaches the lights, and builds or closes them as they are wanted.
   settings.setStyleTargets({
-    deskHide: deskhide,
-    desktop: () => shell.desktop,
-    panel: () => shell.panel,
-    clock: () => shell.clock,
-    tray: () => (parts.tray.exists() ? parts.tray : null),
     lights: () => shell.lights,
     lightStyle: (s, light) => lightStyleFor(s, light),
     fitLights,
     buildLights,
-    watchDesk: (on) => {
-      shell.desktopFront = true;
-      np.watchDesk(on);
-    },
   });
   // 8. NowPlaying's events.
   np.on("playing", (on) => {
     shell.playing = on;
     settings.broadcast("playing", on);
+    shellPushes.playing(on);
   });
+  np.on("playing", (on) => refreshIdleMusicState(on));
+  np.on("playing", () => refreshAudioCapture());
+  refreshIdleMusicState(shell.playing);
+  refreshAudioCapture();
   np.on("state", (snapshot) => {
     if (snapshot.artwork !== shell.shownArtwork) {
       shell.shownArtwork = snapshot.artwork;
@@ -435,6 +477,7 @@ export function start(): void {
     shell.energySaver = on;
     console.log("[energy] Energy saver", on ? "on" : "off");
     settings.broadcast("style", settings.get());
+    refreshAudioCapture();
   });
   // 13. The front window and full-screen windows.
   np.on("desktop-front", (front) => {
@@ -521,13 +564,102 @@ export function loopbackLine(line: string): void {
   } catch {
     return;
   }
-  if ("decibels" in message) audioPage?.page.send("audio:windows-meter", message);
+  if ("decibels" in message) push(audioPage, "audio:windowsMeter", message);
   else if ("error" in message) console.error("[audio] Windows refused its sound:", message.error);
   else if ("started" in message) console.log("[audio] hearing Windows directly:", message.started);
 }
 
 /** The hidden audio page's window; it rests (no page) until the audio capture is built. */
 const audioPage: AppWindow | null = null;
+/** Whether the audio page is wanted now. */
+let audioWanted = false;
+
+/** The audio page is wanted: an open page listens again, else one opens (at rest there is no page to open). */
+export function openAudio(): void {
+  audioWanted = true;
+}
+
+/**
+ * The audio page is no longer wanted. The page, once it exists, stops listening and goes 30 s later unless `keep`
+ * says it is wanted again; at rest there is none, so only the mark changes.
+ */
+export function closeAudio(_keep: () => boolean = () => audioWanted): void {
+  audioWanted = false;
+}
+
+/** Windows' own sound, for the rest of the run: the audio page is made again to take its readings from the helper. */
+function hearWindows(): void {
+  shell.windowsChosen = true;
+  openAudio();
+}
+
+/** Whether the sound capture runs now, as the last refresh decided. */
+let captureOn = false;
+
+/**
+ * Captures the sound while music plays, the user is here and the energy saver doesn't still the light; otherwise
+ * stops 5 s later, or at once under the energy saver. It switches only when the wanted state changes.
+ */
+export function refreshAudioCapture(): void {
+  if (timers.capture) {
+    clearTimeout(timers.capture);
+    timers.capture = null;
+  }
+  const s = settings.get();
+  const stilled = s.energy.stillInLowPower !== false && shell.energySaver;
+  if (shell.playing && !shell.away && !stilled) {
+    if (!captureOn) {
+      captureOn = true;
+      openAudio();
+    }
+    return;
+  }
+  if (!captureOn) return;
+  const off = () => {
+    timers.capture = null;
+    captureOn = false;
+    closeAudio(() => captureOn);
+  };
+  if (stilled) off();
+  else timers.capture = setTimeout(off, CAPTURE_OFF_MS);
+}
+
+/** The light rests once no music has played for 3 s, and wakes as soon as music plays again. */
+export function refreshIdleMusicState(playing: boolean): void {
+  if (timers.idleMusic) {
+    clearTimeout(timers.idleMusic);
+    timers.idleMusic = null;
+  }
+  if (playing) {
+    if (!shell.waitsForMusic) return;
+    shell.waitsForMusic = false;
+    settings.broadcast("style", settings.get());
+    return;
+  }
+  timers.idleMusic = setTimeout(() => {
+    timers.idleMusic = null;
+    if (shell.playing || shell.waitsForMusic) return;
+    shell.waitsForMusic = true;
+    settings.broadcast("style", settings.get());
+  }, IDLE_MUSIC_MS);
+}
+
+/** When the tray ring's beat step last changed. */
+let beatChangedAt = Number.NEGATIVE_INFINITY;
+
+/** One reading of the audio page: kept, shown on the settings page and the player, and stepping the tray ring. */
+export function meterReading(reading: MeterReading): void {
+  shell.lastMeter = reading;
+  settings.broadcast("meter", reading);
+  shell.desktop?.send("meter", reading);
+  const punch = Number(reading.punch);
+  const step = trayPulses() && Number.isFinite(punch) ? Math.round(Math.min(Math.max((punch - 1.15) / 0.7, 0), 1) * 4) / 4 : 0;
+  const now = Date.now();
+  // At most one repaint per 100 ms, however fast the readings come.
+  if (step === beatNow() || now - beatChangedAt <= TRAY_BEAT_GAP_MS) return;
+  beatChangedAt = now;
+  setTrayBeat(step);
+}
 
 export function trayPulses(): boolean {
   const s = settings.get();
@@ -621,7 +753,9 @@ export function toggleDeskHide(): void {
 // ---- the light set ----
 
 export function shownDisplays(): Display[] {
-  const hidden = settings.get().hiddenDisplays ?? [];
+  // A hand-edited file may hold anything here; only a list of labels leaves displays out.
+  const stored: unknown = settings.get().hiddenDisplays;
+  const hidden = Array.isArray(stored) ? stored : [];
   return screen.allDisplays().filter((d) => !hidden.includes(d.label));
 }
 
@@ -672,7 +806,8 @@ export function relight(light: DisplayLight): void {
   if (at < 0) return;
   light.destroy();
   const display = screen.allDisplays().find((d) => d.id === light.displayId);
-  if (display && lightsWanted()) shell.lights[at] = lightWindow(display);
+  // Nothing is rebuilt once the quit has begun.
+  if (display && lightsWanted() && !shell.quitting) shell.lights[at] = lightWindow(display);
   else shell.lights.splice(at, 1);
 }
 
@@ -729,6 +864,10 @@ function lightStyleFor(style: Settings, light: DisplayLight): LightStyle {
 function beforeQuit(): void {
   deskhide.stop();
   shell.quitting = true;
+  if (timers.capture) clearTimeout(timers.capture);
+  timers.capture = null;
+  captureOn = false;
+  closeAudio(() => false);
   settings.save();
 }
 
@@ -743,7 +882,21 @@ export function resetShellForTests(): void {
   for (const t of Object.values(timers)) if (t) clearInterval(t as ReturnType<typeof setInterval>);
   for (const key of Object.keys(timers) as (keyof typeof timers)[]) timers[key] = null;
   closeLights();
-  Object.assign(shell, { started: false, quitting: false, away: false, waitsForMusic: false, playing: false, desktop: null, panel: null, clock: null });
+  Object.assign(shell, {
+    started: false,
+    quitting: false,
+    away: false,
+    waitsForMusic: false,
+    playing: false,
+    desktop: null,
+    panel: null,
+    clock: null,
+    lastMeter: null,
+    windowsChosen: false,
+  });
+  audioWanted = false;
+  captureOn = false;
+  beatChangedAt = Number.NEGATIVE_INFINITY;
   parts = { ...NO_PARTS };
 }
 

@@ -775,11 +775,18 @@ export class NowPlaying extends EventEmitter<NowPlayingEvents> {
     }
     const store = (isIcon: boolean): boolean | Promise<boolean> => (isIcon ? false : this.takePicture(track, bytes));
     const later = (stored: Promise<boolean>) =>
-      void stored.then((done) => {
-        if (done && this.current?.id === track.id) this.changed();
-      });
+      void stored
+        .then((done) => {
+          if (done && this.current?.id === track.id) this.changed();
+        })
+        .catch((error) => console.warn("[nowplaying] the reported picture could not be taken:", error));
     if (isPromise<boolean>(icon)) {
-      later(icon.then((isIcon) => (isIcon === true || this.current?.id !== track.id ? false : store(false)), () => store(false)));
+      // A failed icon test counts as no icon; either way the picture is stored only while its song is followed.
+      const answered = icon.then(
+        (isIcon) => isIcon === true,
+        () => false,
+      );
+      later(answered.then((isIcon) => (isIcon || this.current?.id !== track.id ? false : store(false))));
       return false;
     }
     const stored = store(icon === true);
@@ -1054,7 +1061,8 @@ export class NowPlaying extends EventEmitter<NowPlayingEvents> {
   private helperStart(): void {
     this.helper.send("smtc", "start");
     this.preferChosen();
-    this.deskWindows = null;
+    // A fresh helper holds no windows, so only a list that has windows needs to go again.
+    this.deskWindows = "";
     if (this.watchingDesk === true) this.send(`watch-desk on ${process.pid}`);
     this.send(`cover on ${process.pid}`);
     this.emitSafely("helper", true);

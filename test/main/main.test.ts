@@ -6,9 +6,27 @@ import { desktopTest } from "../../src/platform/desktop";
 import { setProfileFolder } from "../../src/platform/switches";
 import * as settings from "../../src/main/settings";
 import * as deskhide from "../../src/main/deskhide";
-import { shell, displayChanged, toggleDeskHide, fitLights, buildLights, fixTempFolder, resetShellForTests, tickerText, lightStyle, stepsAside } from "../../src/main/main";
+import {
+  shell,
+  displayChanged,
+  toggleDeskHide,
+  fitLights,
+  buildLights,
+  fixTempFolder,
+  resetShellForTests,
+  tickerText,
+  lightStyle,
+  stepsAside,
+  lightsWanted,
+  meterReading,
+  refreshIdleMusicState,
+  styleTargetsAtLoad,
+} from "../../src/main/main";
 import * as lyrics from "../../src/main/lyrics";
 import { DisplayLight } from "../../src/main/lights";
+import { beatNow, resetTray } from "../../src/main/tray";
+import { configurePushes } from "../../src/main/requests";
+import { FakeWindow } from "./shell-fakes";
 
 function widget() {
   return { apply: vi.fn(), hide: vi.fn(), window: null } as never as { apply: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn> };
@@ -75,6 +93,80 @@ describe("the shell's wiring", () => {
     vi.advanceTimersByTime(30_000);
     expect(shell.lights).toEqual([]);
     expect(first.destroyed).toBe(true);
+  });
+
+  it("applies a patch made before start to the desk hider alone, and later ones to the wallpaper and its status too", () => {
+    styleTargetsAtLoad();
+    settings.set({ deskHide: { hideTaskbar: false, hideIcons: false } });
+    const hider = vi.spyOn(deskhide, "apply");
+    toggleDeskHide();
+    vi.advanceTimersByTime(50);
+    expect(hider).toHaveBeenLastCalledWith({ hideTaskbar: true, hideIcons: true });
+
+    const player = new FakeWindow();
+    configurePushes({ player: () => player.asWindow() });
+    const status = { isOn: true, state: "ready", fraction: 0, choices: 2, chosen: 0, coming: -1, notFound: null } as const;
+    const refresh = vi.fn();
+    shell.live = { refresh, statusNow: () => status } as never;
+    settings.updateStyle({ wallpaper: { darkness: 0.2 } });
+    vi.advanceTimersByTime(50);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(player.page.sent).toContainEqual(["wallpaper:status", status]);
+    shell.live = null;
+    configurePushes({ player: () => null });
+  });
+
+  it("rests the lights once no music has played for 3 s, and wakes them as soon as music plays", () => {
+    const pushes = vi.spyOn(settings, "broadcast");
+    refreshIdleMusicState(false);
+    vi.advanceTimersByTime(2999);
+    expect(shell.waitsForMusic).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(shell.waitsForMusic).toBe(true);
+    expect(lightsWanted()).toBe(false);
+    expect(pushes).toHaveBeenLastCalledWith("style", settings.get());
+
+    shell.playing = true;
+    refreshIdleMusicState(true);
+    expect(shell.waitsForMusic).toBe(false);
+    expect(pushes).toHaveBeenCalledTimes(2);
+
+    // A pause shorter than 3 s doesn't rest them.
+    shell.playing = false;
+    refreshIdleMusicState(false);
+    vi.advanceTimersByTime(2000);
+    shell.playing = true;
+    refreshIdleMusicState(true);
+    vi.advanceTimersByTime(5000);
+    expect(shell.waitsForMusic).toBe(false);
+    expect(pushes).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps each meter reading and steps the tray ring to its punch, at most once per 100 ms", () => {
+    resetTray();
+    shell.playing = true;
+    const loud = { decibels: -8, punch: 1.85 };
+    meterReading(loud);
+    expect(shell.lastMeter).toBe(loud);
+    expect(beatNow()).toBe(1);
+
+    vi.advanceTimersByTime(100);
+    meterReading({ decibels: -12, punch: 1.5 });
+    expect(beatNow()).toBe(1); // too soon after the last change
+    vi.advanceTimersByTime(1);
+    meterReading({ decibels: -12, punch: 1.5 });
+    expect(beatNow()).toBe(0.5);
+
+    vi.advanceTimersByTime(101);
+    meterReading({ decibels: -30, punch: 0.9 });
+    expect(beatNow()).toBe(0);
+
+    // Without music the ring doesn't beat, however loud.
+    shell.playing = false;
+    vi.advanceTimersByTime(101);
+    meterReading({ decibels: -8, punch: 1.85 });
+    expect(beatNow()).toBe(0);
+    resetTray();
   });
 
   it.each([

@@ -50,7 +50,9 @@ describe("the helper channel", () => {
       vi.advanceTimersByTime(1);
       expect(rig.lines).toEqual(["start", "prefer ", `cover on ${pid}`]);
       expect(rig.events.at(-1)).toEqual(["helper", true]);
-      // The window list goes again after a restart.
+      // The window list goes again after a restart; an empty one has nothing to release in a fresh helper.
+      rig.np.keepAtDesktop([]);
+      expect(rig.lines).toHaveLength(3);
       rig.np.keepAtDesktop([windowOf(7n)]);
       expect(rig.lines.at(-1)).toBe("desk-windows 7");
       rig.lines.length = 0;

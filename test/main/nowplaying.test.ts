@@ -339,6 +339,38 @@ describe("pictures", () => {
     expect(rig.np.artworkSongID).toBeNull();
   });
 
+  it("an icon test that answers later: a failure counts as no icon, and a song that changed meanwhile gets nothing stored", async () => {
+    const fail: ((error: Error) => void)[] = [];
+    const isIcon = () => new Promise<boolean>((_answer, failed) => void fail.push(failed));
+    rig = makeRig({ lookups: () => ({ isIcon, findArtwork() {}, readSpotifyIDs() {} }) });
+    rig.np.update(spotify(), PICTURE);
+    expect(rig.names()).toEqual(["track", "playing", "state"]);
+    fail.shift()!(new Error("not a picture"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.names().slice(3)).toEqual(["artwork", "state"]);
+
+    rig.np.update(spotify({ title: "Second", album: "Two" }), PICTURE);
+    rig.np.update(spotify({ title: "Third", album: "Three" }));
+    rig.clear();
+    fail.shift()!(new Error("not a picture"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.names()).toEqual([]);
+    expect(rig.pictures.stored.has("artist|two.jpg")).toBe(false);
+  });
+
+  it("a late picture whose taking fails is logged, not left as an unhandled rejection", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    rig.pictures.later = true;
+    rig.history.setArtwork = () => {
+      throw new Error("history gone");
+    };
+    rig.np.update(spotify(), PICTURE);
+    rig.pictures.pending.shift()!("artist|album.jpg");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(warn).toHaveBeenCalledWith("[nowplaying] the reported picture could not be taken:", expect.any(Error));
+    warn.mockRestore();
+  });
+
   it("calls the developer hooks when they are set", () => {
     const trace = vi.fn();
     const keep = vi.fn();
