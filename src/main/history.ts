@@ -283,6 +283,14 @@ export class PlayHistory {
     return true;
   }
 
+  /** Writes a change still waiting for its delay now, so that quitting loses no song. */
+  flush(): void {
+    if (!this.saveTimer) return;
+    clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.write();
+  }
+
   private changed(): void {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => {

@@ -869,6 +869,7 @@ function beforeQuit(): void {
   captureOn = false;
   closeAudio(() => false);
   settings.save();
+  history?.flush();
 }
 
 function willQuit(): void {

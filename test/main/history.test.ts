@@ -255,4 +255,15 @@ describe("saving", () => {
     // A new history reads back what was written.
     expect(new PlayHistory().songs).toEqual(history.songs);
   });
+
+  it("writes a change still waiting when flushed at quit, and nothing when none waits", async () => {
+    const path = join(profile, "history.json");
+    const history = await readyHistory();
+    history.flush();
+    expect(existsSync(path)).toBe(false);
+    history.record(song(1), null, true);
+    history.flush();
+    expect(JSON.parse(readFileSync(path, "utf8")).songs.map((s: { title: string }) => s.title)).toEqual(["Song 1"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
