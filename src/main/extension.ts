@@ -41,6 +41,8 @@ export const SAMPLE_RATE = 16_000;
 export const CHUNK_SAMPLES = 1_500_000;
 /** The longest sound gathered for one song, whatever the page claims. */
 export const MOST_SAMPLES = 30 * 60 * SAMPLE_RATE;
+/** Pages round a song's length, often down: the sound may run this many seconds past the length it told. */
+export const LENGTH_SLACK = 2;
 
 const PING_EVERY = 20_000;
 const GRACE = 6_000;
@@ -314,13 +316,22 @@ export class BrowserExtension extends EventEmitter {
   }
 
   /** One unmasked, unsplit frame; nothing goes to a socket that is gone or closing. */
-  private writeFrame(link: Link, opcode: number, payload: Buffer): void {
-    if (link.socket.destroyed || !link.socket.writable) return;
+  private writeFrame(link: Link, opcode: number, payload: Buffer): boolean {
+    if (link.socket.destroyed || !link.socket.writable) return false;
     link.socket.write(encodeFrame(opcode, payload));
+    return true;
   }
 
-  private send(link: Link, record: unknown): void {
-    this.writeFrame(link, OP.text, Buffer.from(JSON.stringify(record), "utf8"));
+  /** False when the record could not go out: a closed link, or a record that has no JSON form. */
+  private send(link: Link, record: unknown): boolean {
+    let json: string;
+    try {
+      json = JSON.stringify(record);
+    } catch (error) {
+      console.warn(`${LOG} not sent:`, (error as Error).message);
+      return false;
+    }
+    return this.writeFrame(link, OP.text, Buffer.from(json, "utf8"));
   }
 
   /** The browser keys with a live link, in the order they linked. */
@@ -420,9 +431,10 @@ export class BrowserExtension extends EventEmitter {
   private hello(link: Link, hello: Record<string, unknown>): void {
     const browser = text(hello.browser);
     if (!browser) return;
-    if (link.browser) this.unlist(link);
+    // A link that says hello again becomes its browser's newest; the browser itself keeps its place in the order.
+    if (link.browser && link.browser !== browser) this.unlist(link);
     link.browser = browser;
-    const list = this.links.get(browser) ?? [];
+    const list = (this.links.get(browser) ?? []).filter((l) => l !== link);
     list.push(link);
     this.links.set(browser, list);
     const version = hello.version === undefined || hello.version === null ? null : String(hello.version);
@@ -536,7 +548,11 @@ export class BrowserExtension extends EventEmitter {
         resolve(null);
       }, timeout);
       this.waiting.set(id, { resolve, timer, link });
-      this.send(link, { ...body, id });
+      if (this.send(link, { ...body, id })) return;
+      // Nothing went out, so nothing can answer: the caller hears so at once.
+      this.waiting.delete(id);
+      clearTimeout(timer);
+      resolve(null);
     });
   }
 
@@ -607,9 +623,10 @@ export class BrowserExtension extends EventEmitter {
       await ask({ what: "clear" }, 4_000);
       return { why: "a piece was lost" };
     };
-    // Memory is bounded by the song's own length (when the tab told it) and never more than 30 minutes.
+    // Memory is bounded by the song's own length (when the tab told it, with a little slack for its rounding)
+    // and never more than 30 minutes.
     const duration = this.states.get(stateKey(browser, tab.tab))?.duration;
-    const most = typeof duration === "number" && duration > 0 ? Math.min(Math.ceil(duration * SAMPLE_RATE), MOST_SAMPLES) : MOST_SAMPLES;
+    const most = typeof duration === "number" && duration > 0 ? Math.min(Math.ceil((duration + LENGTH_SLACK) * SAMPLE_RATE), MOST_SAMPLES) : MOST_SAMPLES;
     if (samples > most) return lost();
     const pieces: Buffer[] = [];
     let bytes = 0;

@@ -250,16 +250,23 @@ describe("hello", () => {
     expect(client.messages.filter((m) => "latest" in m)).toEqual([]);
   });
 
-  it("makes a browser's newest link the one requests use", async () => {
+  it("makes a browser's newest link the one requests use, the browser keeping its place", async () => {
     const first = await linked("chrome");
+    const edge = await linked("edge");
     const second = await linked("chrome");
     first.on("tabs", () => ({ tabs: ["first"] }));
     second.on("tabs", () => ({ tabs: ["second"] }));
     expect(await ext.tabs("chrome")).toEqual(["second"]);
-    const links = once(ext, "links");
+    let links = once(ext, "links");
     first.hello("chrome");
     await links;
     expect(await ext.tabs("chrome")).toEqual(["first"]);
+    // A hello again on a browser's only link doesn't move that browser behind the others.
+    await linked("brave");
+    links = once(ext, "links");
+    edge.hello("edge");
+    await links;
+    expect(ext.browsers()).toEqual(["chrome", "edge", "brave"]);
   });
 });
 
@@ -379,8 +386,12 @@ describe("requests", () => {
     expect(ext.waiting.size).toBe(0);
   });
 
-  it("resolves with null at once when the link closes, and at once when the browser has no link", async () => {
+  it("resolves with null at once when the link closes, when the body can't go out, and when the browser has no link", async () => {
     const chrome = await linked("chrome");
+    const unsendable = ext.open("chrome", "https://music.example/", { tab: 10n as unknown as number });
+    expect(ext.waiting.size).toBe(0);
+    expect(await unsendable).toBeNull();
+    expect(lines.some((l) => l.startsWith("[extension] not sent:"))).toBe(true);
     const asked = ext.library("chrome", 1, "youTubeMusic");
     await chrome.next((m) => m.do === "library");
     await chrome.drop();
@@ -545,10 +556,16 @@ describe("sound of a song", () => {
     expect(lines).toContain("[extension] sound of the song from youTubeMusic: 200.0 s");
   });
 
+  it("gathers a song whose sound runs a little past the whole seconds its page told", async () => {
+    await soundTab(200.4 * 16_000, 200);
+    const sound = await ext.audio();
+    expect("samples" in sound).toBe(true);
+  });
+
   it.each<[string, number, number | undefined, Chunk | undefined]>([
-    ["a page that claims more samples than the song lasts", 201 * 16_000, 200, undefined],
+    ["a page that claims more samples than the song lasts", 203 * 16_000, 200, undefined],
     ["a page that claims more than 30 minutes", 31 * 60 * 16_000, undefined, undefined],
-    ["chunks that bring more than the song lasts", 16_000, 1, () => ({ data: Buffer.alloc(40_000).toString("base64") })],
+    ["chunks that bring more than the song lasts", 16_000, 1, () => ({ data: Buffer.alloc(100_000).toString("base64") })],
     ["a chunk that is not text", 16_000, 1, () => ({ data: 12 })],
   ])("gives up on %s, clearing the page", async (_name, samples, duration, chunk) => {
     const chrome = await soundTab(samples, duration, chunk);
