@@ -77,37 +77,53 @@ class App extends EventEmitter<AppEventMap> {
    * that copy then gets "second-instance" with this command line.
    */
   async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lockServer) return true;
     const path = lockPath();
-    const told = await new Promise<boolean>((resolve) => {
-      const socket = createConnection(path);
-      socket.once("connect", () => {
-        socket.end(JSON.stringify({ argv: this.argv, cwd: process.cwd() }) + "\n", () => resolve(true));
-      });
-      socket.once("error", () => resolve(false));
-    });
-    if (told) return false;
-    if (process.platform !== "win32") rmSync(path, { force: true });
-    return new Promise<boolean>((resolve) => {
+    for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
+      if (await tellHolder(path, { argv: this.argv, cwd: process.cwd() })) return false;
+      // A socket file left by a copy that crashed answers nobody; it must not keep this copy out. (On Linux the
+      // lock lives in the abstract namespace: it has no file, and it ends with its process.)
+      if (process.platform !== "win32" && process.platform !== "linux") rmSync(path, { force: true });
+      const taken = await this.listenForLaunches(path);
+      if (taken === true) return true;
+      if (taken !== "EADDRINUSE") {
+        // Not a second copy: the lock can't be had at all. Running without it beats not running.
+        console.warn("[app] the single-instance lock is not available:", taken);
+        return true;
+      }
+      // Another copy took the lock between the two steps: tell that one instead.
+    }
+    return false;
+  }
+
+  /** Listens on the lock's socket: true when this process holds it now, else the error code. */
+  private listenForLaunches(path: string): Promise<true | string> {
+    return new Promise((resolve) => {
       const server = createServer((socket) => {
         let text = "";
         socket.setEncoding("utf8");
+        // A peer that connects and says nothing is not left open.
+        socket.setTimeout(LOCK_PEER_MS, () => socket.destroy());
         socket.on("data", (chunk) => {
           text += chunk;
           if (text.length > 1_000_000) socket.destroy();
         });
         socket.on("end", () => {
+          socket.end();
+          let launch: { argv?: unknown; cwd?: unknown } = {};
           try {
-            const { argv, cwd } = JSON.parse(text);
-            if (Array.isArray(argv)) this.emit("second-instance", argv.map(String), String(cwd ?? ""));
+            launch = JSON.parse(text);
           } catch {
-            // A peer that says nothing readable is not a launch.
+            return; // A peer that says nothing readable is not a launch.
           }
+          if (Array.isArray(launch?.argv)) this.emitSafely("second-instance", launch.argv.map(String), String(launch.cwd ?? ""));
         });
         socket.on("error", () => {});
       });
-      server.once("error", () => resolve(false));
+      server.once("error", (err: NodeJS.ErrnoException) => resolve(err.code ?? String(err)));
       server.listen(path, () => {
         server.unref();
+        server.on("error", (err) => console.warn("[app] single-instance lock:", err.message));
         this.lockServer = server;
         resolve(true);
       });
@@ -132,7 +148,7 @@ class App extends EventEmitter<AppEventMap> {
   quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
-    this.emit("before-quit");
+    this.emitSafely("before-quit");
     void this.finish(exitCode);
   }
 
@@ -144,19 +160,42 @@ class App extends EventEmitter<AppEventMap> {
   }
 
   private async finish(exitCode: number): Promise<void> {
+    // An engine that doesn't close in time is left to end with this process: the quit must not hang on it.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        console.warn("[app] the page engine did not close in time");
+        resolve();
+      }, QUIT_ENGINE_MS);
+    });
     try {
-      await this.stopper?.();
-    } catch {
-      // The engine may already be gone.
+      await Promise.race([Promise.resolve(this.stopper?.()).catch(() => {}), late]);
+    } finally {
+      clearTimeout(timer);
     }
-    this.emit("will-quit");
+    this.emitSafely("will-quit");
     this.releaseSingleInstanceLock();
     if (this.relaunchArgs) {
-      const child = spawn(process.execPath, [...process.execArgv, process.argv[1] ?? "", ...this.relaunchArgs], { detached: true, stdio: "ignore" });
-      child.unref();
+      try {
+        const child = spawn(process.execPath, [...process.execArgv, process.argv[1] ?? "", ...this.relaunchArgs], { detached: true, stdio: "ignore" });
+        child.unref();
+      } catch (err) {
+        console.error("[app] relaunch failed:", err);
+      }
     }
-    this.emit("quit", exitCode);
+    this.emitSafely("quit", exitCode);
     this.exitProcess(exitCode);
+  }
+
+  /** Emits to every listener even when one throws: a failing listener must not stop a quit halfway. */
+  private emitSafely<K extends keyof AppEventMap>(event: K, ...args: AppEventMap[K]): void {
+    for (const listener of this.rawListeners(event) as ((...a: AppEventMap[K]) => void)[]) {
+      try {
+        listener.apply(this, args);
+      } catch (err) {
+        console.error(`[app] a ${event} listener failed:`, err);
+      }
+    }
   }
 
   /** Test helper: back to a fresh, not-ready state. */
@@ -176,14 +215,50 @@ class App extends EventEmitter<AppEventMap> {
   }
 }
 
-/** The lock's socket: one per profile folder, in the temporary folder (socket paths are short). */
+/** How many times a start tries to tell the holder or take the lock, when the two race each other. */
+const LOCK_ATTEMPTS = 3;
+/** How long telling the lock's holder may take, and how long the holder waits for a peer to finish talking. */
+const LOCK_TELL_MS = 3000;
+const LOCK_PEER_MS = 5000;
+/** How long a quit waits for the page engine to close. */
+const QUIT_ENGINE_MS = 10_000;
+
+/** The lock's socket, one per profile folder: a named pipe on Windows, an abstract socket on Linux (no file to
+ *  leave behind), else a socket file in the temporary folder (socket paths are short). */
 function lockPath(): string {
   const key = createHash("sha1").update(profileFolder()).digest("hex").slice(0, 16);
-  return process.platform === "win32" ? `\\\\.\\pipe\\orvel-${key}` : join(tmpdir(), `orvel-${key}.lock`);
+  if (process.platform === "win32") return `\\\\.\\pipe\\orvel-${key}`;
+  if (process.platform === "linux") return `\0orvel-${key}.lock`;
+  return join(tmpdir(), `orvel-${key}.lock`);
+}
+
+/** Sends a launch to the copy that holds the lock; false when nobody holds it. */
+function tellHolder(path: string, launch: { argv: string[]; cwd: string }): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let connected = false;
+    const socket = createConnection(path);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(connected);
+    }, LOCK_TELL_MS);
+    socket.once("connect", () => {
+      connected = true;
+      socket.end(JSON.stringify(launch) + "\n", () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    socket.once("error", () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(connected);
+    });
+  });
 }
 
 export const app = new App();
 
-// Ctrl+C in a terminal, or a service manager's stop: the same orderly quit as the tray menu's.
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
+// Ctrl+C in a terminal, or a service manager's stop: the same orderly quit as the tray menu's. A second one while
+// that quit runs ends the program at once.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => (app.isQuitting() ? app.exit(130) : app.quit()));
 export type { App };

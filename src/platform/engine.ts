@@ -3,7 +3,8 @@
 // origin, and pages talk to the main process through one binding that knows which page called.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { createRequire } from "node:module";
+import { delimiter, dirname, join } from "node:path";
 import { app } from "./app";
 import { PAGE_ORIGIN, answerScheme, toSchemeURL } from "./scheme";
 import { pageLoaderSource } from "./page-loader";
@@ -14,6 +15,8 @@ import { setGpuSource } from "./gpu";
 import type { OpenRequest, Rect, WindowOptions } from "./window-types";
 
 const BINDING = "__orvelBinding";
+/** Allowed opens waiting for their page, at most. */
+const PENDING_OPENS = 64;
 
 let configuredPath: string | null = null;
 
@@ -61,7 +64,14 @@ class Engine {
   private featureStatus: GpuFeatureStatus = {};
 
   start(): Promise<BrowserContext> {
-    if (!this.starting) this.starting = this.launch();
+    if (!this.starting) {
+      const starting = this.launch().catch((err: unknown) => {
+        // A failed start is not kept: the next window tries again.
+        if (this.starting === starting) this.starting = null;
+        throw err;
+      });
+      this.starting = starting;
+    }
     return this.starting;
   }
 
@@ -74,43 +84,56 @@ class Engine {
     if (!executablePath) throw new Error("Chromium was not found: install Debian's chromium or set ORVEL_CHROMIUM");
     const headless = runsHeadless();
     const asRoot = process.getuid?.() === 0;
+    const args = joinFeatureSwitches([
+      ...driverEnabledFeatures(),
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-default-apps",
+      // Every named open goes through the owner's open handler; the browser's own blocker would only
+      // refuse the second of two opens asked for at once.
+      "--disable-popup-blocking",
+      "--disable-features=Translate,MediaRouter",
+      ...app.switchArgs(),
+    ]);
     const browser = await chromium.launch({
       executablePath,
       headless,
+      // Chromium's sandbox can't run as root; everyone else keeps it.
       chromiumSandbox: !asRoot,
       // The program quits in its own order on these signals (see app.ts); the engine must not end first.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      // No automation infobar.
       ignoreDefaultArgs: ["--enable-automation"],
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-default-apps",
-        // Every named open goes through the owner's open handler; the browser's own blocker would only
-        // refuse the second of two opens asked for at once.
-        "--disable-popup-blocking",
-        "--disable-features=Translate,MediaRouter",
-        ...app.switchArgs(),
-      ],
+      args,
     });
-    const context = await browser.newContext({ viewport: { width: 800, height: 600 }, serviceWorkers: "block", bypassCSP: false });
-    await context.exposeBinding(BINDING, async (source, message: unknown) => {
-      const win = windowOfPage(source.page);
-      return win ? deliverFromPage(win, message) : null;
-    });
-    await context.addInitScript({ content: pageLoaderSource(PAGE_ORIGIN, BINDING) });
-    await context.route((url) => url.origin === PAGE_ORIGIN, (route) => this.answer(route));
+    let context: BrowserContext;
+    try {
+      context = await browser.newContext({ viewport: { width: 800, height: 600 }, serviceWorkers: "block", bypassCSP: false });
+      await context.exposeBinding(BINDING, async (source, message: unknown) => {
+        // Only the app's own pages speak to the main process; a page that navigated elsewhere is not heard.
+        const win = onAppOrigin(source.frame.url()) ? windowOfPage(source.page) : null;
+        return win ? deliverFromPage(win, message) : null;
+      });
+      await context.addInitScript({ content: pageLoaderSource(PAGE_ORIGIN, BINDING) });
+      await context.route((url) => url.origin === PAGE_ORIGIN, (route) => this.answer(route));
+    } catch (err) {
+      await browser.close().catch(() => {});
+      throw err;
+    }
     context.on("page", (page) => void this.onPage(page));
     browser.on("disconnected", () => {
       if (this.browser === browser) {
-        engineEvents.emit("child-gone", { type: "Browser", reason: "crashed", exitCode: 1, name: "page engine" });
         this.context = null;
         this.browser = null;
         this.starting = null;
+        this.pendingOpens.clear();
+        setGpuSource(null);
+        safely(() => engineEvents.emit("child-gone", { type: "Browser", reason: "crashed", exitCode: 1, name: "page engine" }));
         destroyAllWindows();
       }
     });
@@ -121,12 +144,17 @@ class Engine {
   }
 
   async stop(): Promise<void> {
+    // A start still under way is let finish, so that its browser is closed too rather than left running.
+    if (!this.browser && this.starting) await this.starting.catch(() => {});
     const browser = this.browser;
+    // The windows go first, while the engine still stands: an owner that opens a window from its "closed"
+    // listener gets a page of this browser, which closes with it, and no new browser is started.
+    destroyAllWindows();
     this.browser = null;
     this.context = null;
     this.starting = null;
+    this.pendingOpens.clear();
     setGpuSource(null);
-    destroyAllWindows();
     if (browser) await browser.close().catch(() => {});
   }
 
@@ -187,7 +215,10 @@ class Engine {
   private sync(route: Route): unknown {
     let page: Page | null = null;
     try {
-      page = route.request().frame().page();
+      const frame = route.request().frame();
+      // The same rule as the binding's: only the app's own pages ask.
+      if (!onAppOrigin(frame.url())) return null;
+      page = frame.page();
     } catch {
       return null;
     }
@@ -203,15 +234,19 @@ class Engine {
       const win = windowOfPage(page) ?? this.adopt(page, name);
       if (!win) return null;
       const boot = win.page.bridgeBoot();
-      return { shown: win.isVisible(), script: boot?.script ?? null, args: boot?.args ?? null };
+      return { shown: win.isVisible(), script: boot?.script ?? null, args: boot?.args ?? null, input: win.page.watchesInput() };
     }
     const win = windowOfPage(page);
     if (!win) return null;
     if (kind === "__open") {
-      const request = body.payload as OpenRequest;
-      const decision = win.page.decideOpen({ url: String(request?.url ?? ""), frameName: String(request?.frameName ?? ""), features: String(request?.features ?? "") });
+      const payload = body.payload as Partial<OpenRequest> | null;
+      const request: OpenRequest = { url: String(payload?.url ?? ""), frameName: String(payload?.frameName ?? ""), features: String(payload?.features ?? "") };
+      const decision = win.page.decideOpen(request);
       if (decision.action !== "allow") return { allow: false };
-      this.pendingOpens.set(String(request.frameName ?? ""), { opener: win, request, options: decision.options ?? {} });
+      // Opens allowed for windows that are gone since are not kept, nor more than a few whose page never came.
+      for (const [name, open] of this.pendingOpens) if (open.opener.isDestroyed()) this.pendingOpens.delete(name);
+      while (this.pendingOpens.size >= PENDING_OPENS) this.pendingOpens.delete(this.pendingOpens.keys().next().value as string);
+      this.pendingOpens.set(request.frameName, { opener: win, request, options: decision.options ?? {} });
       return { allow: true };
     }
     return syncFromPage(win, kind, body.payload);
@@ -219,34 +254,38 @@ class Engine {
 
   /** Sizes the page to the window and, with a display, places the real window. */
   async placeWindow(page: Page, bounds: Rect, shown: boolean): Promise<void> {
+    let session: CDPSession | null = null;
     try {
       await page.setViewportSize({ width: bounds.width, height: bounds.height });
       if (runsHeadless() || !this.context) return;
-      const session = await this.context.newCDPSession(page);
+      session = await this.context.newCDPSession(page);
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
       if (!shown) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
       else {
         await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
         await session.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
       }
-      await session.detach();
     } catch {
       // A page that is going away can't be placed.
+    } finally {
+      await session?.detach().catch(() => {});
     }
   }
 
-  /** A background override lasts only as long as the session that set it, so each page keeps its session. */
-  private readonly backgrounds = new WeakMap<Page, CDPSession>();
+  /** A background override lasts only as long as the session that set it, so each page keeps one session (kept
+   *  as its promise, so that two colours set at once share it). */
+  private readonly backgrounds = new WeakMap<Page, Promise<CDPSession>>();
 
   async setBackground(page: Page, color: string): Promise<void> {
-    if (!this.context) return;
+    const context = this.context;
+    if (!context) return;
     try {
       let session = this.backgrounds.get(page);
       if (!session) {
-        session = await this.context.newCDPSession(page);
+        session = context.newCDPSession(page);
         this.backgrounds.set(page, session);
       }
-      await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(color) });
+      await (await session).send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(color) });
     } catch {
       // as above
     }
@@ -255,8 +294,12 @@ class Engine {
   /** Crashes the page's renderer process (with every page that shares it). */
   async crash(page: Page): Promise<void> {
     if (!this.context) return;
-    const session = await this.context.newCDPSession(page);
-    await session.send("Page.crash").catch(() => {});
+    try {
+      const session = await this.context.newCDPSession(page);
+      await session.send("Page.crash").catch(() => {});
+    } catch {
+      // The page is gone already.
+    }
   }
 
   async processIdOf(_page: Page): Promise<number> {
@@ -286,6 +329,57 @@ class Engine {
     }
     setGpuSource({ info: read, status: () => this.featureStatus });
   }
+}
+
+/** Whether an address is on the app's page origin. */
+function onAppOrigin(url: string): boolean {
+  return url === PAGE_ORIGIN || url.startsWith(`${PAGE_ORIGIN}/`);
+}
+
+/** Runs a listener call that must not break the engine driver's own event handling. */
+function safely(call: () => void): void {
+  try {
+    call();
+  } catch (err) {
+    console.error("[windows] a listener failed:", err);
+  }
+}
+
+/**
+ * Chromium reads only the last "--enable-features" and the last "--disable-features" on its command line, so a
+ * feature switch of the program's own would quietly undo ours, and any "--enable-features" the driver's own (its
+ * screenshot surface). Ours come last, so each kind is joined into one there, with the driver's enabled features
+ * in it. The driver's disabled list is for its test runs and is overridden by ours on purpose: with it in force a
+ * window's background colour is lost after a transparent window is captured.
+ */
+function driverEnabledFeatures(): string[] {
+  try {
+    const require = createRequire(import.meta.url);
+    const folder = dirname(require.resolve("playwright-core/package.json"));
+    const { chromiumSwitches } = require(join(folder, "lib", "server", "chromium", "chromiumSwitches.js")) as { chromiumSwitches: (assistant: boolean) => unknown };
+    const list = chromiumSwitches(false);
+    return Array.isArray(list) ? list.filter((a): a is string => typeof a === "string" && a.startsWith("--enable-features=")) : [];
+  } catch {
+    // Not readable in this version of the driver: its enabled features are then undone only by a switch of ours.
+    return [];
+  }
+}
+
+/** Joins every "--enable-features" into one and every "--disable-features" into one; other switches stay. */
+function joinFeatureSwitches(args: string[]): string[] {
+  const lists = { enable: new Set<string>(), disable: new Set<string>() };
+  const rest: string[] = [];
+  for (const arg of args) {
+    const match = /^--(enable|disable)-features=(.*)$/.exec(arg);
+    if (!match) {
+      rest.push(arg);
+      continue;
+    }
+    for (const name of match[2].split(",")) if (name.trim()) lists[match[1] as "enable" | "disable"].add(name.trim());
+  }
+  if (lists.enable.size) rest.push(`--enable-features=${[...lists.enable].join(",")}`);
+  if (lists.disable.size) rest.push(`--disable-features=${[...lists.disable].join(",")}`);
+  return rest;
 }
 
 function parseColor(color: string): { r: number; g: number; b: number; a: number } {

@@ -1,7 +1,8 @@
 // The first script of every page. It runs in the page before the page's own scripts, and only on the app's
 // origin: it gives the page its channel to the main process (`__orvelHost`), fetches the window's bridge
-// script, puts the window's shown/hidden state into the page's visibility, and routes named window opens
-// through the main process so the owner decides on them. It is sent to the engine as text: keep it plain.
+// script, puts the window's shown/hidden state into the page's visibility, routes named window opens through
+// the main process so the owner decides on them, and reports the mouse input of a watched window. It is sent
+// to the engine as text: keep it plain.
 
 export function pageLoaderSource(origin: string, bindingName: string): string {
   return `(() => {
@@ -22,6 +23,12 @@ export function pageLoaderSource(origin: string, bindingName: string): string {
   };
   const pushed = [];
   let shown = true;
+  let watching = false;
+  // Presses, releases, and movements with a button held: what the main process needs to supply a lost press.
+  const report = (type, e) => {
+    const payload = { type, x: e.clientX, y: e.clientY, leftHeld: (e.buttons & 1) === 1, button: e.button };
+    binding({ t: "input", kind: "input", payload }).catch(() => {});
+  };
   const host = {
     post: (kind, payload) => { binding({ t: "send", kind, payload }).catch(() => {}); },
     ask: (kind, payload) => binding({ t: "ask", kind, payload }),
@@ -32,6 +39,13 @@ export function pageLoaderSource(origin: string, bindingName: string): string {
       if (shown === next) return;
       shown = next;
       document.dispatchEvent(new Event("visibilitychange"));
+    },
+    watchInput: () => {
+      if (watching) return;
+      watching = true;
+      window.addEventListener("mousedown", (e) => report("mouseDown", e), true);
+      window.addEventListener("mouseup", (e) => report("mouseUp", e), true);
+      window.addEventListener("mousemove", (e) => { if (e.buttons !== 0) report("mouseMove", e); }, true);
     },
   };
   Object.defineProperty(window, "__orvelHost", { value: host });
@@ -47,6 +61,7 @@ export function pageLoaderSource(origin: string, bindingName: string): string {
   const boot = sync("__boot", { name: window.name });
   if (boot) {
     shown = boot.shown !== false;
+    if (boot.input === true) host.watchInput();
     if (boot.script) {
       window.__orvelBridgeArgs = boot.args;
       (0, eval)(boot.script + "\\n//# sourceURL=" + ${JSON.stringify(origin)} + "/__orvel/bridge.js");

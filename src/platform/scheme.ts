@@ -65,19 +65,45 @@ const BODY_LIMIT = 512 * 1024 * 1024;
  * asks again from where the piece ended, as it does with any server that answers a range in parts. */
 export const PIECE_LIMIT = 8 * 1024 * 1024;
 
+/** A handler that hasn't answered (body included) by then answers 500, so that no request of a page waits forever. */
+export const ANSWER_MS = 60_000;
+
 type Answer = { status: number; headers: Record<string, string>; body: Buffer };
 
 const failed = (): Answer => ({ status: 500, headers: { "content-type": "text/plain" }, body: Buffer.from("Internal error") });
 
-/** Runs the handler for one request; a handler that fails answers 500, none at all 404. Bodies are read whole,
- * a 206 one at most `pieceLimit` bytes of it. */
-export async function answerScheme(request: SchemeRequest, pieceLimit = PIECE_LIMIT): Promise<Answer> {
-  if (!handler) return { status: 404, headers: { "content-type": "text/plain" }, body: Buffer.from("Not found") };
+/** Runs the handler for one request; a handler that fails or takes longer than `ANSWER_MS` answers 500, none at all
+ * 404. Bodies are read whole, a 206 one at most `pieceLimit` bytes of it. */
+export async function answerScheme(request: SchemeRequest, pieceLimit = PIECE_LIMIT, answerMs = ANSWER_MS): Promise<Answer> {
+  const current = handler;
+  if (!current) return { status: 404, headers: { "content-type": "text/plain" }, body: Buffer.from("Not found") };
+  const late = { now: false };
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<Answer>((resolve) => {
+    timer = setTimeout(() => {
+      late.now = true;
+      console.error(`[protocol] no answer in time: ${request.url}`);
+      resolve(failed());
+    }, answerMs);
+  });
   try {
-    const res = await handler(request);
+    return await Promise.race([answerWith(current, request, pieceLimit, late), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function answerWith(current: SchemeHandler, request: SchemeRequest, pieceLimit: number, late: { now: boolean }): Promise<Answer> {
+  try {
+    const res = await current(request);
+    if (late.now) {
+      // Answered already (with 500); a stream this answer brought is closed unread.
+      await closeBody(res.body ?? null);
+      return failed();
+    }
     const headers = { ...(res.headers ?? {}) };
     const piece = res.status === 206 ? pieceLimit : BODY_LIMIT;
-    const read = await readBody(res.body ?? null, piece);
+    const read = await readBody(res.body ?? null, piece, late);
     if (!read.cut) return { status: res.status, headers, body: read.body };
     if (res.status !== 206 || !cutRange(headers, read.body.byteLength)) {
       console.error(`[protocol] answer too large to serve: ${request.url}`);
@@ -101,14 +127,16 @@ function cutRange(headers: Record<string, string>, length: number): boolean {
   return true;
 }
 
-/** Reads a body up to `limit` bytes; `cut` tells that there was more (the rest is left unread). */
-async function readBody(body: SchemeBody, limit: number): Promise<{ body: Buffer; cut: boolean }> {
+/** Reads a body up to `limit` bytes; `cut` tells that there was more (the rest is left unread). A stream is left
+ * (and closed) as soon as the answer came too late. */
+async function readBody(body: SchemeBody, limit: number, late: { now: boolean }): Promise<{ body: Buffer; cut: boolean }> {
   if (body === null) return { body: Buffer.alloc(0), cut: false };
   const whole = typeof body === "string" ? Buffer.from(body) : body instanceof Uint8Array ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : null;
   if (whole) return whole.byteLength > limit ? { body: whole.subarray(0, limit), cut: true } : { body: whole, cut: false };
   const parts: Buffer[] = [];
   let size = 0;
   for await (const chunk of body as AsyncIterable<Uint8Array>) {
+    if (late.now) return { body: Buffer.alloc(0), cut: false };
     const buf = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     if (size + buf.byteLength > limit) {
       parts.push(buf.subarray(0, limit - size));
@@ -118,4 +146,16 @@ async function readBody(body: SchemeBody, limit: number): Promise<{ body: Buffer
     size += buf.byteLength;
   }
   return { body: Buffer.concat(parts), cut: false };
+}
+
+async function closeBody(body: SchemeBody): Promise<void> {
+  if (!body || typeof body === "string" || body instanceof Uint8Array) return;
+  try {
+    // A stream is destroyed (its file closed); an iterator that was never started has nothing else to end.
+    const stream = body as { destroy?: () => void };
+    if (typeof stream.destroy === "function") stream.destroy();
+    else await body[Symbol.asyncIterator]().return?.();
+  } catch {
+    // Nothing more to do with a stream that fails as it closes.
+  }
 }

@@ -30,6 +30,18 @@ onPageInput((win, input) => {
 
 const open = new Map<number, ChromiumWindow>();
 
+/** Pushes waiting for a page that doesn't take them (a page busy in a long script): the oldest go past this. */
+const PUSH_QUEUE = 500;
+
+/** Emits an event that the engine driver reports; a listener that throws must not break the driver. */
+function safely(emit: () => void): void {
+  try {
+    emit();
+  } catch (err) {
+    console.error("[windows] a listener failed:", err);
+  }
+}
+
 /** Tells who wants to know that a window was made (by the program or opened by a page). */
 export const windowEvents = new EventEmitter<{ created: [AppWindow] }>();
 const byPage = new Map<Page, ChromiumWindow>();
@@ -68,7 +80,7 @@ export function adoptOpenedPage(page: Page, opener: ChromiumWindow | null, reque
   if (known) return known;
   const win = new ChromiumWindow(options, Promise.resolve(page));
   win.attach(page);
-  opener?.page.emit("did-create-window", win, request);
+  if (opener) safely(() => opener.page.emit("did-create-window", win, request));
   return win;
 }
 
@@ -121,7 +133,7 @@ export class ChromiumWindow extends EventEmitter<WindowEventMap> implements AppW
     this.title = options.title ?? "";
     this.page = new ChromiumPage(this, pending);
     open.set(this.id, this);
-    queueMicrotask(() => windowEvents.emit("created", this));
+    queueMicrotask(() => safely(() => windowEvents.emit("created", this)));
     pending.then((page) => this.attach(page), () => this.destroy());
   }
 
@@ -131,11 +143,34 @@ export class ChromiumWindow extends EventEmitter<WindowEventMap> implements AppW
     byPage.set(page, this);
     this.page.bind(page);
     if (this.destroyed) {
+      this.detach(page);
       void page.close().catch(() => {});
       return;
     }
-    void engine.placeWindow(page, this.bounds, this.visible);
+    this.place();
     if (this.flags.transparent || this.flags.backgroundColor !== "#ffffff") void engine.setBackground(page, this.flags.backgroundColor);
+  }
+
+  private placing = false;
+  private placeAgain = false;
+
+  /** Sizes and places the engine's window, one placement at a time; one asked for meanwhile runs after it with
+   *  the bounds of then, so that the last bounds set are the ones that stay. */
+  private place(): void {
+    const page = this.page.engine();
+    if (!page || this.destroyed) return;
+    if (this.placing) {
+      this.placeAgain = true;
+      return;
+    }
+    this.placing = true;
+    const done = () => {
+      this.placing = false;
+      if (!this.placeAgain) return;
+      this.placeAgain = false;
+      this.place();
+    };
+    void engine.placeWindow(page, this.getBounds(), this.visible).then(done, done);
   }
 
   /** Removes the engine's page from the lookup once it is gone. */
@@ -157,8 +192,7 @@ export class ChromiumWindow extends EventEmitter<WindowEventMap> implements AppW
       height: Math.max(1, Math.round(next.height ?? before.height)),
     };
     this.bounds = after;
-    const page = this.page.engine();
-    if (page) void engine.placeWindow(page, after, this.visible);
+    this.place();
     if (after.x !== before.x || after.y !== before.y) this.emit("move");
     if (after.width !== before.width || after.height !== before.height) this.emit("resize");
   }
@@ -188,9 +222,9 @@ export class ChromiumWindow extends EventEmitter<WindowEventMap> implements AppW
   private setShown(next: boolean): void {
     if (this.destroyed || this.visible === next) return;
     this.visible = next;
+    this.place();
     const page = this.page.engine();
     if (page) {
-      void engine.placeWindow(page, this.bounds, next);
       void page.evaluate((shown) => (window as unknown as { __orvelHost?: { setShown(v: boolean): void } }).__orvelHost?.setShown(shown), next).catch(() => {});
     }
     this.emit(next ? "show" : "hide");
@@ -226,17 +260,24 @@ export class ChromiumWindow extends EventEmitter<WindowEventMap> implements AppW
     this.destroyed = true;
     this.focused = false;
     open.delete(this.id);
+    this.page.dropPushes();
     const page = this.page.engine();
-    if (page) void page.close().catch(() => {});
-    this.emit("closed");
+    if (page) {
+      // Forgotten at once: a page that can't be closed any more (its engine went) is not kept in the lookup.
+      this.detach(page);
+      void page.close().catch(() => {});
+    }
+    safely(() => this.emit("closed"));
   }
 
   /** The page went away by itself (closed by its script, or the engine ended). */
   gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.focused = false;
     open.delete(this.id);
-    this.emit("closed");
+    this.page.dropPushes();
+    safely(() => this.emit("closed"));
   }
 
   isDestroyed(): boolean {
@@ -286,7 +327,9 @@ export class ChromiumPage extends EventEmitter<PageEventMap> implements AppPage 
   private shownOnce = false;
   private openHandler: ((request: OpenRequest) => OpenDecision) | null = null;
   /** Pushes go out one after another so the page sees them in the order they were sent. */
-  private pushes: Promise<unknown> = Promise.resolve();
+  private readonly pushes: [kind: string, args: unknown[]][] = [];
+  private pushing = false;
+  private pushesDropped = false;
   private pid = 0;
   private watchingInput = false;
 
@@ -303,27 +346,30 @@ export class ChromiumPage extends EventEmitter<PageEventMap> implements AppPage 
   bind(page: Page): void {
     if (this.page === page) return;
     this.page = page;
+    // A destroyed window reports nothing more, though its page may still be closing. (The page loader starts
+    // each document's input watch itself, from its boot answer.)
     page.on("load", () => {
-      if (page.isClosed()) return;
-      if (this.watchingInput) void page.evaluate(() => (window as unknown as { __orvelHost?: { watchInput(): void } }).__orvelHost?.watchInput()).catch(() => {});
-      this.emit("did-finish-load");
-      if (!this.shownOnce) {
+      if (page.isClosed() || this.window.isDestroyed()) return;
+      safely(() => this.emit("did-finish-load"));
+      if (!this.shownOnce && !this.window.isDestroyed()) {
         this.shownOnce = true;
-        this.emit("ready-to-show");
+        safely(() => this.emit("ready-to-show"));
       }
     });
     page.on("console", (msg) => {
+      if (this.window.isDestroyed()) return;
       const type = msg.type();
       const level = type === "warning" || type === "error" || type === "info" || type === "debug" ? type : "log";
       const where = msg.location();
-      this.emit("console-message", level, msg.text(), where.lineNumber, where.url);
-      engineEvents.emit("page-console", { windowId: this.window.id, level, text: msg.text(), source: where.url, line: where.lineNumber });
+      safely(() => this.emit("console-message", level, msg.text(), where.lineNumber, where.url));
+      safely(() => engineEvents.emit("page-console", { windowId: this.window.id, level, text: msg.text(), source: where.url, line: where.lineNumber }));
     });
     page.on("crash", () => {
       this.crashed = true;
+      if (this.window.isDestroyed()) return;
       const details: GoneDetails = { reason: "crashed", exitCode: 1 };
-      this.emit("render-process-gone", details);
-      engineEvents.emit("page-gone", { windowId: this.window.id, details });
+      safely(() => this.emit("render-process-gone", details));
+      safely(() => engineEvents.emit("page-gone", { windowId: this.window.id, details }));
     });
     page.on("close", () => {
       this.window.detach(page);
@@ -336,16 +382,16 @@ export class ChromiumPage extends EventEmitter<PageEventMap> implements AppPage 
 
   async load(url: string): Promise<boolean> {
     const page = await this.ready;
-    if (!page || page.isClosed()) return false;
+    if (!page || page.isClosed() || this.window.isDestroyed()) return false;
     const address = toPageURL(url);
     this.crashed = false;
     try {
       await page.goto(address, { waitUntil: "load", timeout: 60_000 });
       return true;
     } catch (err) {
-      if (page.isClosed()) return false;
+      if (page.isClosed() || this.window.isDestroyed()) return false;
       const message = err instanceof Error ? err.message.split("\n")[0] : String(err);
-      this.emit("did-fail-load", -2, message, address);
+      safely(() => this.emit("did-fail-load", -2, message, address));
       return false;
     }
   }
@@ -355,29 +401,51 @@ export class ChromiumPage extends EventEmitter<PageEventMap> implements AppPage 
   }
 
   send(kind: string, ...args: unknown[]): void {
-    this.pushes = this.pushes
-      .then(async () => {
+    if (this.window.isDestroyed()) return;
+    if (this.pushes.length >= PUSH_QUEUE) {
+      this.pushes.shift();
+      if (!this.pushesDropped) console.warn(`[windows] window ${this.window.id} takes no messages; the oldest are dropped`);
+      this.pushesDropped = true;
+    }
+    this.pushes.push([kind, args]);
+    void this.pump();
+  }
+
+  /** Delivers the waiting pushes in order, one at a time. */
+  private async pump(): Promise<void> {
+    if (this.pushing) return;
+    this.pushing = true;
+    try {
+      for (let next = this.pushes.shift(); next; next = this.pushes.shift()) {
         const page = this.page ?? (await this.ready);
-        if (!page || page.isClosed() || this.crashed) return;
-        await page.evaluate(
-          ([k, a]) => (window as unknown as { __orvelHost?: { deliver(k: string, a: unknown[]): void } }).__orvelHost?.deliver(k as string, a as unknown[]),
-          [kind, args] as const,
-        );
-      })
-      .catch(() => {});
+        if (!page || page.isClosed() || this.crashed) continue;
+        await page
+          .evaluate(
+            ([k, a]) => (window as unknown as { __orvelHost?: { deliver(k: string, a: unknown[]): void } }).__orvelHost?.deliver(k as string, a as unknown[]),
+            next,
+          )
+          .catch(() => {});
+      }
+    } finally {
+      this.pushing = false;
+      this.pushesDropped = false;
+    }
+  }
+
+  /** Forgets the pushes still waiting; for a window that is gone. */
+  dropPushes(): void {
+    this.pushes.length = 0;
   }
 
   async run(script: string, userGesture = false): Promise<unknown> {
     return this.runOrFail(script, userGesture).catch(() => null);
   }
 
-  async runOrFail(script: string, userGesture = false): Promise<unknown> {
+  async runOrFail(script: string, _userGesture = false): Promise<unknown> {
     const page = this.page ?? (await this.ready);
     if (!page || page.isClosed()) throw new Error("the page is gone");
-    if (userGesture) {
-      // A real input event first, so the script runs as though the user had just pressed something.
-      await page.keyboard.press("Shift");
-    }
+    // The engine driver evaluates every script as though by a user gesture, so both forms run alike; no key
+    // press is sent to the page for it.
     return await page.evaluate((text) => (0, eval)(text), script);
   }
 
@@ -428,8 +496,14 @@ export class ChromiumPage extends EventEmitter<PageEventMap> implements AppPage 
   }
 
   watchInput(): void {
+    if (this.watchingInput) return;
     this.watchingInput = true;
     void this.ready.then((page) => page?.evaluate(() => (window as unknown as { __orvelHost?: { watchInput(): void } }).__orvelHost?.watchInput()).catch(() => {}));
+  }
+
+  /** Whether the page's input is watched, for the page loader's boot answer. */
+  watchesInput(): boolean {
+    return this.watchingInput;
   }
 
   setWindowOpenHandler(handler: (request: OpenRequest) => OpenDecision): void {

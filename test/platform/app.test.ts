@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { build } from "esbuild";
-import { execFile } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +9,24 @@ import { app } from "../../src/platform/app";
 import { setProfileFolder } from "../../src/platform/switches";
 
 const run = promisify(execFile);
+let entry = "";
+
+beforeAll(async () => {
+  entry = join(mkdtempSync(join(tmpdir(), "orvel-lock-entry-")), "lock-entry.mjs");
+  await build({ entryPoints: [join(__dirname, "lock-entry.ts")], bundle: true, platform: "node", format: "esm", outfile: entry, logLevel: "error" });
+});
+
+/** Starts a copy that keeps the lock when it gets it; resolves with its first line. */
+function holder(profile: string): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(process.execPath, [entry], { env: { ...process.env, LOCK_PROFILE: profile, LOCK_HOLD: "1" } });
+  return new Promise((resolve) => {
+    let out = "";
+    child.stdout!.on("data", (chunk) => {
+      out += chunk;
+      if (out.includes("\n")) resolve({ child, line: out.trim() });
+    });
+  });
+}
 
 describe("single-instance lock", () => {
   afterEach(() => app.resetForTests());
@@ -16,8 +34,6 @@ describe("single-instance lock", () => {
   it("tells the first copy about a second one, with its command line, and the second gives up", async () => {
     const profile = mkdtempSync(join(tmpdir(), "orvel-lock-"));
     setProfileFolder(profile);
-    const entry = join(profile, "lock-entry.mjs");
-    await build({ entryPoints: [join(__dirname, "lock-entry.ts")], bundle: true, platform: "node", format: "esm", outfile: entry, logLevel: "error" });
 
     expect(await app.requestSingleInstanceLock()).toBe(true);
     const launches: string[][] = [];
@@ -32,9 +48,59 @@ describe("single-instance lock", () => {
     });
     expect(launches).toEqual([["--login", "x y"]]);
 
-    // Once the first copy lets go, a new one takes the lock (a stale socket file is no obstacle).
+    // Once the first copy lets go, a new one takes the lock.
     app.releaseSingleInstanceLock();
     const third = await run(process.execPath, [entry], { env: { ...process.env, LOCK_PROFILE: profile } });
     expect(third.stdout).toContain("got the lock");
+  });
+
+  it("gives the lock to exactly one of several copies started at once, and frees it when that one is killed", async () => {
+    const profile = mkdtempSync(join(tmpdir(), "orvel-lock-"));
+    setProfileFolder(profile);
+    const copies = await Promise.all([1, 2, 3, 4].map(() => holder(profile)));
+    try {
+      expect(copies.map((c) => c.line).sort()).toEqual(["got the lock", "lock held elsewhere", "lock held elsewhere", "lock held elsewhere"]);
+      const winner = copies.find((c) => c.line === "got the lock")!;
+      expect(await app.requestSingleInstanceLock()).toBe(false);
+
+      // A copy that dies without letting go leaves nothing behind that keeps the next start out.
+      const ended = new Promise((resolve) => winner.child.once("exit", resolve));
+      winner.child.kill("SIGKILL");
+      await ended;
+      expect(await app.requestSingleInstanceLock()).toBe(true);
+    } finally {
+      for (const c of copies) c.child.kill("SIGKILL");
+    }
+  });
+});
+
+describe("quit", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    app.setEngine(async () => {}, async () => {});
+    app.exitProcess = (code) => process.exit(code);
+    app.resetForTests();
+  });
+
+  it("runs every quit listener and ends even when one throws and the engine never closes", async () => {
+    vi.useFakeTimers();
+    app.setEngine(async () => {}, () => new Promise<void>(() => {}));
+    const seen: string[] = [];
+    app.on("before-quit", () => {
+      throw new Error("a listener that fails");
+    });
+    app.on("before-quit", () => seen.push("before-quit"));
+    app.on("will-quit", () => seen.push("will-quit"));
+    let exitCode: number | null = null;
+    app.exitProcess = (code) => {
+      exitCode = code;
+    };
+    app.quit(4);
+    expect(seen).toEqual(["before-quit"]);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(exitCode).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual(["before-quit", "will-quit"]);
+    expect(exitCode).toBe(4);
   });
 });

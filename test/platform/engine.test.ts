@@ -7,11 +7,15 @@ import { createWindow, allWindows, type ChromiumPage } from "../../src/platform/
 import { bridgeHost } from "../../src/platform/bridge";
 import { appURL } from "../../src/platform/scheme";
 import { engineEvents } from "../../src/platform/engine-events";
+import { app } from "../../src/platform/app";
 import type { AppWindow, OpenRequest } from "../../src/platform/window-types";
 import { served, startEngine, stopEngine, until } from "./harness";
 
 describe("pages in Chromium", () => {
   beforeAll(async () => {
+    // Feature switches of the program's own, as the shell sets them; they must not undo the engine's.
+    app.appendSwitch("disable-features", "OrvelTestOff");
+    app.appendSwitch("enable-features", "OrvelTestOn");
     await startEngine();
   }, 60_000);
   afterAll(async () => {
@@ -143,6 +147,72 @@ describe("pages in Chromium", () => {
     expect(seen).toContain(win.id);
     expect(win.page.isCrashed()).toBe(true);
     win.destroy();
+    expect(allWindows()).not.toContain(win);
+  });
+
+  it("starts the engine without the automation bar or background networking, sandboxed unless run as root", async () => {
+    const win = createWindow({ width: 800, height: 600, show: false });
+    expect(await win.page.load("chrome://version")).toBe(true);
+    const line = String(await win.page.run("document.getElementById('command_line').textContent")).split(/\s+/);
+    win.destroy();
+    expect(line).not.toContain("--enable-automation");
+    expect(line).toContain("--disable-background-networking");
+    expect(line.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+    // Chromium reads only the last feature switch of each kind: that one holds every list, the driver's own
+    // enabled features (its screenshot surface) included.
+    const last = (kind: string) => (line.filter((a) => a.startsWith(`--${kind}-features=`)).at(-1) ?? "=").split("=")[1].split(",");
+    expect(last("disable")).toEqual(expect.arrayContaining(["Translate", "MediaRouter", "OrvelTestOff"]));
+    expect(last("enable")).toEqual(expect.arrayContaining(["CDPScreenshotNewSurface", "OrvelTestOn"]));
+  });
+
+  it("reports a watched page's presses, releases and held moves, again after it loads anew", async () => {
+    const win = createWindow({ width: 200, height: 200, focusable: false });
+    const seen: { type: string; x: number; y: number; leftHeld: boolean }[] = [];
+    win.page.on("input-event", (input) => seen.push(input));
+    await win.page.load(appURL("index.html"));
+    win.page.watchInput();
+    await until(() => win.page.run("!!window.__orvelHost"));
+    // The watch is started in the page by a script of its own; wait until a press shows it works. Those first
+    // presses (at 20, 30) are left out of what is checked below.
+    await until(async () => {
+      await win.page.input({ type: "mouseDown", x: 20, y: 30 });
+      await win.page.input({ type: "mouseUp", x: 20, y: 30 });
+      return seen.some((i) => i.type === "mouseUp");
+    });
+    const after = () => seen.filter((i) => i.x !== 20 || i.y !== 30).map(({ type, x, y, leftHeld }) => [type, x, y, leftHeld]);
+    await win.page.input({ type: "mouseMove", x: 40, y: 40 });
+    await win.page.input({ type: "mouseDown", x: 50, y: 60 });
+    await win.page.input({ type: "mouseMove", x: 70, y: 80 });
+    await win.page.input({ type: "mouseUp", x: 70, y: 80 });
+    await until(() => after().some(([type]) => type === "mouseUp"));
+    const kinds = after();
+    // The move without a button held is not reported; the held one is (the engine may repeat it before the release).
+    expect(kinds[0]).toEqual(["mouseDown", 50, 60, true]);
+    expect(kinds.at(-1)).toEqual(["mouseUp", 70, 80, false]);
+    expect(new Set(kinds.slice(1, -1).map((k) => JSON.stringify(k)))).toEqual(new Set([JSON.stringify(["mouseMove", 70, 80, true])]));
+
+    // A new document of the same window is watched from its start.
+    expect(await win.page.load(appURL("clear.html"))).toBe(true);
+    await win.page.input({ type: "mouseDown", x: 5, y: 5 });
+    expect(await until(() => seen.find((i) => i.x === 5))).toMatchObject({ type: "mouseDown", y: 5 });
+    await win.page.input({ type: "mouseUp", x: 5, y: 5 });
+    win.destroy();
+  });
+
+  it("leaves nothing of a window destroyed before its page exists, and reports nothing for it", async () => {
+    const win = createWindow({ width: 100, height: 100 });
+    const events: string[] = [];
+    win.on("closed", () => events.push("closed"));
+    win.page.on("did-finish-load", () => events.push("loaded"));
+    win.page.on("did-fail-load", () => events.push("failed"));
+    win.destroy();
+    win.page.send("state", { a: 1 });
+    expect(await win.page.load(appURL("index.html"))).toBe(false);
+    expect(await win.page.run("1")).toBeNull();
+    expect(await win.page.capture()).toBeNull();
+    const page = await until(() => (win.page as ChromiumPage).engine());
+    await until(() => page.isClosed());
+    expect(events).toEqual(["closed"]);
     expect(allWindows()).not.toContain(win);
   });
 });

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { PassThrough } from "node:stream";
 import { answerScheme, handleScheme } from "../../src/platform/scheme";
 
 async function* chunks(...sizes: number[]): AsyncIterable<Uint8Array> {
@@ -9,7 +10,10 @@ async function* chunks(...sizes: number[]): AsyncIterable<Uint8Array> {
 const request = { url: "pendra://app/songs/a.mp3", method: "GET", headers: {} };
 
 describe("answering the scheme", () => {
-  afterEach(() => handleScheme(null));
+  afterEach(() => {
+    handleScheme(null);
+    vi.useRealTimers();
+  });
 
   it("cuts a long byte-range answer to one piece and says so in its headers", async () => {
     handleScheme(() => ({
@@ -33,5 +37,21 @@ describe("answering the scheme", () => {
       throw new Error("boom");
     });
     expect((await answerScheme(request)).status).toBe(500);
+  });
+
+  it("answers 500 when the handler takes too long, and closes a stream that comes after that", async () => {
+    vi.useFakeTimers();
+    handleScheme(() => new Promise(() => {}));
+    const stuck = answerScheme(request, 8, 1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await stuck).status).toBe(500);
+
+    const stream = new PassThrough();
+    handleScheme(() => new Promise((resolve) => setTimeout(() => resolve({ status: 200, body: stream }), 2000)));
+    const slow = answerScheme(request, 8, 1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await slow).status).toBe(500);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stream.destroyed).toBe(true);
   });
 });
