@@ -4,7 +4,7 @@
 // system's string encryption; without encryption it is not written and lasts for this run only.
 //
 // Neither the password nor the token is ever written to the log.
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { app } from "../platform/app";
 import { secureStrings } from "../platform/desktop";
@@ -62,13 +62,17 @@ function storeToken(value: string): void {
     const sealed = secureStrings.encrypt(value);
     if (sealed.length === 0) throw new Error("string encryption gave nothing");
     mkdirSync(profileFolder(), { recursive: true });
-    writeFileSync(tokenFile(), JSON.stringify({ encrypted: sealed.toString("base64") }), { mode: 0o600 });
+    // Written whole beside the file and renamed over it, so a write cut short never loses the sign-in. The
+    // temporary file is made anew, owner-only, and the rename gives the token file that mode too.
+    const temp = `${tokenFile()}.tmp`;
+    rmSync(temp, { force: true });
+    writeFileSync(temp, JSON.stringify({ encrypted: sealed.toString("base64") }), { mode: 0o600, flag: "wx" });
     try {
-      // The mode above applies only to a new file; an older one (a plain-text token's) is narrowed too.
-      chmodSync(tokenFile(), 0o600);
+      chmodSync(temp, 0o600);
     } catch {
       // The sealed token is written all the same; only the owner's key opens it.
     }
+    renameSync(temp, tokenFile());
   } catch (error) {
     console.warn("[account] token not kept:", messageOf(error));
   }

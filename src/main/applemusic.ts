@@ -2,6 +2,7 @@
 // whole content as one embedded JSON document, which is walked into catalog records. When an album page gives
 // no songs, the iTunes lookup gives them. No failure reaches a caller: a page that isn't read is null, an empty
 // list or a "not read" mark, and nothing failed is cached.
+import { boundedText } from "./bounded";
 import {
   artworkURL,
   isAppleID,
@@ -180,24 +181,6 @@ function made(items: unknown[], maker: (raw: unknown) => CatalogItem | null): Ca
 
 // ---- requests ------------------------------------------------------------------------------------------------
 
-/** The body as text, or null past BODY_MAX. */
-async function bodyText(res: Response): Promise<string | null> {
-  if (!res.body) return "";
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > BODY_MAX) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
 
 function pageAddress(kind: "search" | "artist" | "album", value: string): string {
   const base = `${options.web}/${encodeURIComponent(STOREFRONT)}`;
@@ -245,7 +228,7 @@ async function sections(address: string): Promise<Section[] | null> {
       console.warn("[apple] page answered", res.status, address);
       return null;
     }
-    const html = await bodyText(res);
+    const html = await boundedText(res, BODY_MAX);
     const found = html === null ? null : sectionsOf(html);
     if (!found) console.warn("[apple] page without catalog data", address);
     return found;
@@ -400,7 +383,7 @@ async function lookup(id: string): Promise<AlbumSong[]> {
   try {
     // Only the body counts here, whatever the status.
     const res = await fetch(address, { signal: AbortSignal.timeout(options.timeout) });
-    const body = await bodyText(res);
+    const body = await boundedText(res, BODY_MAX);
     if (body === null) return [];
     return lookupSongs(JSON.parse(body));
   } catch (err) {

@@ -4,6 +4,7 @@
 // and artwork then have something real-looking to follow. Each album's picture is fetched once from the iTunes
 // Search API and kept for the life of the process.
 import type { MadeUpPlayer, SessionReport } from "./nowplaying";
+import { boundedBytes } from "./bounded";
 
 // ---- the songs ----
 
@@ -117,12 +118,6 @@ export function clearPictures(): void {
   pictures.clear();
 }
 
-async function readLimited(response: Response, limit: number): Promise<Uint8Array | null> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > limit) return null;
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return bytes.length > 0 && bytes.length <= limit ? bytes : null;
-}
 
 /** Searches the album and fetches its 512 px cover. Any failure gives null. */
 async function fetchPicture(song: FakeSong): Promise<Uint8Array | null> {
@@ -130,14 +125,15 @@ async function fetchPicture(song: FakeSong): Promise<Uint8Array | null> {
     const query = new URLSearchParams({ term: searchTerm(song), entity: "album", limit: "1" });
     const found = await fetch(`${options.search}search?${query}`, { signal: AbortSignal.timeout(options.timeout) });
     if (found.status !== 200) return null;
-    const text = await readLimited(found, SEARCH_MAX);
-    if (!text) return null;
+    const text = await boundedBytes(found, SEARCH_MAX);
+    if (!text || text.length === 0) return null;
     const body = JSON.parse(Buffer.from(text).toString("utf8")) as { results?: { artworkUrl100?: unknown }[] };
     const small = body?.results?.[0]?.artworkUrl100;
     if (typeof small !== "string" || small === "") return null;
     const picture = await fetch(small.replace("100x100bb", "512x512bb"), { signal: AbortSignal.timeout(options.timeout) });
     if (picture.status !== 200) return null;
-    return await readLimited(picture, PICTURE_MAX);
+    const bytes = await boundedBytes(picture, PICTURE_MAX);
+    return bytes && bytes.length > 0 ? new Uint8Array(bytes) : null;
   } catch (error) {
     console.warn("[fake] no album picture:", error instanceof Error ? error.message : String(error));
     return null;

@@ -224,7 +224,9 @@ export async function load(argv: readonly string[] = app.argv): Promise<void> {
     wallhost.run(argv);
     return;
   }
-  log.install(app.whenReady());
+  // The log's GPU line waits for ready without asking for it: the engine starts only once its switches are set
+  // and the lock is held, so a second launch never starts one.
+  log.install(new Promise<void>((resolve) => app.once("ready", () => resolve())));
   fixTempFolder(process.env, switches.isWindows);
   if (!(await app.requestSingleInstanceLock())) {
     app.exit(0);

@@ -884,12 +884,14 @@ export class NowPlaying extends EventEmitter<NowPlayingEvents> {
     this.expect(playKey, title);
   }
 
-  // Listeners run synchronously; one that fails must not stop the state from going on.
+  // Listeners run synchronously; one that fails must stop neither the others nor the state from going on.
   private emitSafely<K extends keyof NowPlayingEvents>(event: K, ...args: NowPlayingEvents[K]): void {
-    try {
-      (this.emit as (event: string, ...a: unknown[]) => boolean)(event, ...args);
-    } catch (error) {
-      console.error(`[nowplaying] a listener of ${event} failed:`, error);
+    for (const listener of this.rawListeners(event) as ((...a: unknown[]) => void)[]) {
+      try {
+        listener.apply(this, args);
+      } catch (error) {
+        console.error(`[nowplaying] a listener of ${event} failed:`, error);
+      }
     }
   }
 

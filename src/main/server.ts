@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { programFolder, switches } from "../platform/switches";
+import { boundedText } from "./bounded";
 
 /** The server a development checkout talks to when nothing else is set. */
 export const LOOPBACK_DEFAULT = "http://127.0.0.1:8787";
@@ -81,24 +82,6 @@ export function checkedUrl(route: string): string {
   throw new Error(HTTPS_ONLY + url.origin);
 }
 
-/** Reads an answer's text up to the limit; null when it is longer. */
-async function boundedText(response: Response): Promise<string | null> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > ANSWER_LIMIT) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts).toString("utf8");
-}
 
 /**
  * One JSON request to the server. Rejects when the address is refused, on a network failure and on time-out;
@@ -117,7 +100,7 @@ export async function call(route: string, options: CallOptions = {}): Promise<Ca
     redirect: "error",
     signal: AbortSignal.timeout(options.timeout ?? DEFAULT_TIMEOUT),
   });
-  const text = await boundedText(response);
+  const text = await boundedText(response, ANSWER_LIMIT);
   let body: Record<string, unknown> = {};
   if (text) {
     try {

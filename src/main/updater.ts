@@ -54,6 +54,8 @@ function spawnDetached(file: string, args: string[]): void {
   child.unref();
 }
 
+/** How long the publisher-signature check of a downloaded installer may take. */
+const SIGNATURE_CHECK_MS = 60_000;
 let verifySignature: (file: string) => Promise<boolean> = refuseUnsigned;
 let launch: Launch = spawnDetached;
 let waiting: Waiting | null = null;
@@ -160,9 +162,16 @@ export async function download(record: ReleaseRecord): Promise<string> {
     }
     if (size && count !== size) throw new Error("download is the wrong size");
     if (digest.digest("base64") !== sha512) throw new Error("download does not match its checksum");
-    const signedByPublisher = await Promise.resolve()
-      .then(() => verifySignature(part))
-      .catch(() => false);
+    // A check that never answers counts as a refusal, so the updater can't wait on it for good.
+    let limit: NodeJS.Timeout | undefined;
+    const signedByPublisher = await Promise.race([
+      Promise.resolve()
+        .then(() => verifySignature(part))
+        .catch(() => false),
+      new Promise<false>((resolve) => {
+        limit = setTimeout(() => resolve(false), SIGNATURE_CHECK_MS);
+      }),
+    ]).finally(() => clearTimeout(limit));
     if (signedByPublisher !== true) throw new Error("installer is not signed by Orvel’s publisher");
     await rename(part, file);
     return file;
@@ -252,17 +261,26 @@ export function installNow(reopen: boolean): void {
   installing = true;
   const { file, version, sha512 } = waiting;
   console.log("[updates] installing", version);
+  let launched = false;
   if (fileDigest(file) !== sha512) {
     console.warn("[updates] installer changed since it was checked, deleted:", file);
-    rmSync(file, { force: true });
+    try {
+      rmSync(file, { force: true });
+    } catch (error) {
+      // Held by another program: it is never run all the same, and the next check downloads afresh.
+      console.warn("[updates] could not delete", file, messageOf(error));
+    }
     waiting = null;
   } else {
     try {
       launch(file, reopen ? ["/S", "--force-run"] : ["/S"]);
+      launched = true;
     } catch (error) {
       console.error("[updates] installer did not start:", messageOf(error));
     }
   }
+  // Nothing runs: later checks may find the update again.
+  if (!launched) installing = false;
   if (reopen) app.quit();
 }
 

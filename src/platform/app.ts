@@ -1,9 +1,9 @@
 // The program as the desktop sees it: command line, the single-instance lock, ready, quit and relaunch, and
 // the page engine's switches. "Ready" is when the page engine runs and windows can be made.
 import { EventEmitter } from "node:events";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { createConnection, createServer, type Server } from "node:net";
-import { rmSync } from "node:fs";
+import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawn } from "node:child_process";
@@ -78,13 +78,14 @@ class App extends EventEmitter<AppEventMap> {
    */
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lockServer) return true;
-    const path = lockPath();
+    const secret = lockSecret();
+    const path = lockPath(secret);
     for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
-      if (await tellHolder(path, { argv: this.argv, cwd: process.cwd() })) return false;
+      if (await tellHolder(path, { argv: this.argv, cwd: process.cwd(), secret })) return false;
       // A socket file left by a copy that crashed answers nobody; it must not keep this copy out. (On Linux the
       // lock lives in the abstract namespace: it has no file, and it ends with its process.)
       if (process.platform !== "win32" && process.platform !== "linux") rmSync(path, { force: true });
-      const taken = await this.listenForLaunches(path);
+      const taken = await this.listenForLaunches(path, secret);
       if (taken === true) return true;
       if (taken !== "EADDRINUSE") {
         // Not a second copy: the lock can't be had at all. Running without it beats not running.
@@ -97,7 +98,7 @@ class App extends EventEmitter<AppEventMap> {
   }
 
   /** Listens on the lock's socket: true when this process holds it now, else the error code. */
-  private listenForLaunches(path: string): Promise<true | string> {
+  private listenForLaunches(path: string, secret: string): Promise<true | string> {
     return new Promise((resolve) => {
       const server = createServer((socket) => {
         let text = "";
@@ -110,12 +111,14 @@ class App extends EventEmitter<AppEventMap> {
         });
         socket.on("end", () => {
           socket.end();
-          let launch: { argv?: unknown; cwd?: unknown } = {};
+          let launch: { argv?: unknown; cwd?: unknown; secret?: unknown } = {};
           try {
             launch = JSON.parse(text);
           } catch {
             return; // A peer that says nothing readable is not a launch.
           }
+          // Only a launch that knows the profile's secret is one of this user's.
+          if (launch?.secret !== secret) return;
           if (Array.isArray(launch?.argv)) this.emitSafely("second-instance", launch.argv.map(String), String(launch.cwd ?? ""));
         });
         socket.on("error", () => {});
@@ -225,15 +228,69 @@ const QUIT_ENGINE_MS = 10_000;
 
 /** The lock's socket, one per profile folder: a named pipe on Windows, an abstract socket on Linux (no file to
  *  leave behind), else a socket file in the temporary folder (socket paths are short). */
-function lockPath(): string {
-  const key = createHash("sha1").update(profileFolder()).digest("hex").slice(0, 16);
-  if (process.platform === "win32") return `\\\\.\\pipe\\orvel-${key}`;
+function lockPath(secret: string): string {
+  if (process.platform === "win32") {
+    const key = createHash("sha1").update(profileFolder()).digest("hex").slice(0, 16);
+    return `\\\\.\\pipe\\orvel-${key}`;
+  }
+  // An abstract socket or one in the shared temporary folder can be reached by every user of the machine, so its
+  // name holds a secret only this user can read, and nobody else can take the name first. (The name can be seen
+  // once it is taken: a launch must also say the secret to be heard.)
+  const key = createHash("sha1").update(profileFolder()).update("\0").update(secret).digest("hex").slice(0, 16);
   if (process.platform === "linux") return `\0orvel-${key}.lock`;
   return join(tmpdir(), `orvel-${key}.lock`);
 }
 
+/** The lock's address for the current profile. For tests. */
+export function singleInstanceAddress(): string {
+  return lockPath(lockSecret());
+}
+
+/** The name of the profile's lock secret. */
+const LOCK_SECRET = "instance.key";
+
+/**
+ * The profile's lock secret, made at its first start and readable only by its owner. It is written whole beside
+ * its place and linked there, so two first starts at once agree on one secret and never read half of one.
+ */
+function lockSecret(): string {
+  const file = join(profileFolder(), LOCK_SECRET);
+  const read = (): string | null => {
+    try {
+      const text = readFileSync(file, "utf8").trim();
+      return /^[0-9a-f]{32}$/.test(text) ? text : null;
+    } catch {
+      return null;
+    }
+  };
+  const known = read();
+  if (known) return known;
+  const secret = randomBytes(16).toString("hex");
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    mkdirSync(profileFolder(), { recursive: true });
+    writeFileSync(temp, secret, { mode: 0o600 });
+    try {
+      linkSync(temp, file);
+    } catch (err) {
+      // Another start linked its secret first: that one holds. A broken file is replaced.
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      const theirs = read();
+      if (theirs) return theirs;
+      renameSync(temp, file);
+      return secret;
+    }
+    return secret;
+  } catch (err) {
+    console.warn("[app] the lock secret could not be kept:", err instanceof Error ? err.message : String(err));
+    return secret;
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
+
 /** Sends a launch to the copy that holds the lock; false when nobody holds it. */
-function tellHolder(path: string, launch: { argv: string[]; cwd: string }): Promise<boolean> {
+function tellHolder(path: string, launch: { argv: string[]; cwd: string; secret: string }): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     let connected = false;
     const socket = createConnection(path);

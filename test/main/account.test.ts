@@ -294,6 +294,8 @@ describe("a stored sign-in", () => {
     expect(Object.keys(stored())).toEqual(["encrypted"]);
     expect(storedToken()).toBe(token);
     if (process.platform !== "win32") expect(statSync(tokenFile()).mode & 0o777).toBe(0o600);
+    // Written through a temporary file that is renamed over it: nothing is left beside it.
+    expect(existsSync(`${tokenFile()}.tmp`)).toBe(false);
   });
 
   it("drops a plain-text token where it can't be sealed, and keeps a new sign-in for this run only", async () => {

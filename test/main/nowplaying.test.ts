@@ -427,12 +427,15 @@ describe("starting later", () => {
   });
 });
 
-it("a listener that throws does not stop the state from going on", () => {
+it("a listener that throws stops neither the listeners after it nor the state", () => {
   const error = vi.spyOn(console, "error").mockImplementation(() => {});
   rig.np.on("track", () => {
     throw new Error("broken listener");
   });
+  const after = vi.fn();
+  rig.np.on("track", after);
   rig.np.update(spotify());
+  expect(after).toHaveBeenCalledTimes(1);
   expect(rig.names()).toContain("state");
   expect(rig.np.playing).toBe(true);
   expect(error).toHaveBeenCalled();

@@ -1,11 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { build } from "esbuild";
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { app } from "../../src/platform/app";
+import { app, singleInstanceAddress } from "../../src/platform/app";
 import { setProfileFolder } from "../../src/platform/switches";
 
 const run = promisify(execFile);
@@ -52,6 +53,28 @@ describe("single-instance lock", () => {
     app.releaseSingleInstanceLock();
     const third = await run(process.execPath, [entry], { env: { ...process.env, LOCK_PROFILE: profile } });
     expect(third.stdout).toContain("got the lock");
+  });
+
+  it("hears only a launch that knows the profile's secret, which only its owner can read", async () => {
+    const profile = mkdtempSync(join(tmpdir(), "orvel-lock-"));
+    setProfileFolder(profile);
+    expect(await app.requestSingleInstanceLock()).toBe(true);
+    const launches: string[][] = [];
+    app.on("second-instance", (argv) => launches.push(argv));
+    const secretFile = join(profile, "instance.key");
+    if (process.platform !== "win32") expect(statSync(secretFile).mode & 0o777).toBe(0o600);
+    const knock = (message: object) =>
+      new Promise<void>((resolve, reject) => {
+        const socket = createConnection(singleInstanceAddress());
+        socket.once("error", reject);
+        socket.once("connect", () => socket.end(JSON.stringify(message) + "\n"));
+        socket.once("close", () => resolve());
+        socket.resume();
+      });
+    await knock({ argv: ["--stranger"], cwd: "/" });
+    await knock({ argv: ["--guess"], cwd: "/", secret: "0".repeat(32) });
+    await knock({ argv: ["--owner"], cwd: "/", secret: readFileSync(secretFile, "utf8").trim() });
+    expect(launches).toEqual([["--owner"]]);
   });
 
   it("gives the lock to exactly one of several copies started at once, and frees it when that one is killed", async () => {
