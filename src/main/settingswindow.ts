@@ -19,6 +19,12 @@ const WELCOME_WIDTH = 528;
 const WELCOME_HEIGHT = 488;
 /** How long the settings page's leaving animation runs before the panel is hidden. */
 export const LEAVE_MS = 150;
+/**
+ * How long an open of the panel that has not finished holds back the next: past this it is given up (its
+ * window, should it still come, is destroyed) and the panel is asked for anew, so that one open lost on the
+ * way does not keep the panel away for the rest of the run.
+ */
+export const OPEN_STALE_MS = 15_000;
 
 const SETTINGS_PAGE = "pendra://app/settings/index.html";
 const WELCOME_PAGE = "welcome/index.html";
@@ -128,6 +134,8 @@ function welcomeOptions(): WindowOptions {
 let settingsWin: AppWindow | null = null;
 /** Cancels an open that the shared host has not finished yet. */
 let opening: (() => void) | null = null;
+/** When that open was asked for. */
+let openingSince = 0;
 let settingsLeaving = false;
 /** A leave asked for with force stays forced until it ends, whatever asks for a leave in between. */
 let leaveForced = false;
@@ -185,7 +193,13 @@ export function openSettings(): void {
     win.focus();
     return;
   }
-  if (opening) return;
+  if (opening) {
+    if (Date.now() - openingSince < OPEN_STALE_MS) return;
+    console.warn("[settings] the panel did not open in time; asking for it again");
+    opening();
+    opening = null;
+  }
+  openingSince = Date.now();
   opening = setup.openShared(SETTINGS_PAGE, panelOptions(), (made) => {
     opening = null;
     settingsWin = made;

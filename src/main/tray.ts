@@ -115,7 +115,9 @@ export function framesOf(answer: unknown): TrayPicture[] | null {
 
 /** The promotion script: marks each notification-area entry of this program as promoted. Prints "shown" or "not yet". */
 export function promotionScript(exePath: string): string {
-  const quoted = `'${exePath.replace(/'/g, "''")}'`;
+  // PowerShell ends a single-quoted text at the typographic single quotes as well as at ', and takes each of
+  // them doubled as itself.
+  const quoted = `'${exePath.replace(/['\u2018\u2019\u201a\u201b]/g, "$&$&")}'`;
   return [
     `$exe = ${quoted}`,
     "$found = $false",
@@ -254,7 +256,7 @@ export function setTrayBeat(beat: number): void {
   const step = beatStep(Number(beat) || 0);
   if (step === trayBeat) return;
   trayBeat = step;
-  void paintTray();
+  void paintSafely();
 }
 
 function drawFrames(address: string, style: Settings, look: string): { look: string; ready: Promise<TrayPicture[] | null> } {
@@ -310,6 +312,13 @@ export async function paintTray(): Promise<void> {
   icon.setPicture(options.appMark());
   // The app mark shows now; the next paint tries the drawing again.
   shownKey = null;
+}
+
+/** `paintTray` for callers that drop its promise: a failure is logged rather than left unhandled. */
+function paintSafely(): Promise<void> {
+  return paintTray().catch((err: unknown) => {
+    console.warn("[tray] the icon could not be painted:", err instanceof Error ? err.message : String(err));
+  });
 }
 
 /** The menu's entries, built from the settings. Checkbox clicks read the new tick from the built item. */
@@ -395,7 +404,7 @@ export function showTrayIcon(): void {
 }
 
 /** The tray as start-up drives it. */
-export const trayHandle = { make, showTrayIcon, rebuildMenu, paintTray, exists };
+export const trayHandle = { make, showTrayIcon, rebuildMenu, paintTray: paintSafely, exists };
 
 /** For tests: the icon destroyed, every state and option back to the start. */
 export function resetTray(): void {

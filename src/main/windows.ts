@@ -1,7 +1,9 @@
 // The shared window host: one hidden window whose page opens most of Orvel's windows as its own children, so
 // that they share one page process. When that process dies every window in it dies too: they are closed so
 // their owners reopen them, and a new host is started for the windows still waiting, at most three times a
-// minute.
+// minute. A host window that closes without its process dying (the whole engine went away) or whose page did
+// not load is replaced the same way.
+import { app } from "../platform/app";
 import { switches } from "../platform/switches";
 import { createWindow } from "../platform/windows";
 import { appURL } from "../platform/scheme";
@@ -13,6 +15,8 @@ export const TOOL: WindowOptions = switches.isWindows ? { type: "toolbar" } : {}
 const HOST_PAGE = "shared/index.html";
 const RESTART_WINDOW_MS = 60_000;
 const RESTARTS_PER_WINDOW = 3;
+/** How often one host is asked for a window whose open failed in its page. */
+const OPEN_TRIES = 3;
 
 interface Request {
   address: string;
@@ -24,6 +28,8 @@ interface Request {
 interface Host {
   window: AppWindow;
   ready: Promise<void>;
+  /** Set as soon as the host is known to be dead, while its restart waits for the next turn. */
+  ended: boolean;
 }
 
 let host: Host | null = null;
@@ -54,7 +60,7 @@ export function openShared(address: string, options: WindowOptions, made: (win: 
 export async function runShared(script: string): Promise<unknown> {
   const current = host ?? startHost();
   await current.ready;
-  if (host !== current || current.window.isDestroyed()) throw new Error("the shared window host ended");
+  if (host !== current || current.ended || current.window.isDestroyed()) throw new Error("the shared window host ended");
   return current.window.page.runOrFail(script);
 }
 
@@ -66,9 +72,23 @@ function startHost(): Host {
     return request ? { action: "allow", options: request.options } : { action: "deny" };
   });
   page.on("did-create-window", (child, { frameName }) => created(child, frameName));
+  // A host that can't serve any more is marked at once, so that nothing more is asked of it, and restarted at
+  // the next turn of the loop, once the platform has finished reporting its end.
+  const end = () => {
+    if (host !== started || started.ended) return;
+    started.ended = true;
+    setImmediate(() => restart(started));
+  };
   page.on("render-process-gone", (details) => {
     console.error("[windows] the shared process ended:", details.reason);
-    setImmediate(() => restart(started));
+    end();
+  });
+  // When the whole engine goes away the host window is closed with every other window, without a process end
+  // of its own. The windows this module destroys itself are forgotten first, and at quit nothing restarts.
+  window.on("closed", () => {
+    if (host !== started || started.ended || app.isQuitting()) return;
+    console.error("[windows] the shared process ended:", "window closed");
+    end();
   });
   // The engine reports why a load failed as it happens; the load itself only answers whether it worked.
   let failure = "the host page did not load";
@@ -79,14 +99,18 @@ function startHost(): Host {
   const ready = page.load(appURL(HOST_PAGE)).then(
     (ok) => {
       page.off("did-fail-load", noteFailure);
-      if (!ok) console.error("[windows] host:", failure);
+      if (ok) return;
+      console.error("[windows] host:", failure);
+      // A host without its page opens nothing: it is replaced under the same rules as a dead one.
+      end();
     },
     (err) => {
       page.off("did-fail-load", noteFailure);
       console.error("[windows] host:", err instanceof Error ? err.message : String(err));
+      end();
     },
   );
-  const started: Host = { window, ready };
+  const started: Host = { window, ready, ended: false };
   host = started;
   for (const [name, request] of waiting) void askHost(started, request.address, name);
   return started;
@@ -99,21 +123,30 @@ function startHost(): Host {
 let opening: Promise<void> = Promise.resolve();
 const OPEN_WAIT_MS = 5000;
 
-function askHost(asked: Host, address: string, name: string): Promise<void> {
-  opening = opening.then(() => openInHost(asked, address, name));
+function askHost(asked: Host, address: string, name: string, attempt = 1): Promise<void> {
+  // An open that throws must not break the chain: every open behind it would be skipped for good.
+  opening = opening
+    .then(() => openInHost(asked, address, name, attempt))
+    .catch((err: unknown) => console.error("[windows] open", address, err instanceof Error ? err.message : String(err)));
   return opening;
 }
 
-async function openInHost(asked: Host, address: string, name: string): Promise<void> {
+/** Whether a host can still be asked for windows. */
+function serving(asked: Host): boolean {
+  return host === asked && !asked.ended && !asked.window.isDestroyed();
+}
+
+async function openInHost(asked: Host, address: string, name: string, attempt: number): Promise<void> {
   await asked.ready;
-  if (host !== asked || asked.window.isDestroyed() || !waiting.has(name)) return;
+  if (!serving(asked) || !waiting.has(name)) return;
   const page = asked.window.page;
   let onCreate: (child: AppWindow, request: { frameName: string }) => void = () => {};
   let timer: NodeJS.Timeout | undefined;
   let done: () => void = () => {};
+  let failed = false;
   const gone = () => done();
-  // The wait ends when the window arrives, the open failed, the host died, or at the latest after 5 s, so
-  // that neither a stalled open nor a dead host holds up the opens behind it.
+  // The wait ends when the window arrives, the open failed, the host died or closed, or at the latest after
+  // 5 s, so that neither a stalled open nor a dead host holds up the opens behind it.
   const arrived = new Promise<void>((resolve) => {
     done = resolve;
     timer = setTimeout(resolve, OPEN_WAIT_MS);
@@ -123,13 +156,18 @@ async function openInHost(asked: Host, address: string, name: string): Promise<v
     };
     page.on("did-create-window", onCreate);
     page.on("render-process-gone", gone);
+    asked.window.on("closed", gone);
   });
   void page.runOrFail(`window.open(${JSON.stringify(appAddress(address))}, ${JSON.stringify(name)}) !== null`, true).then(
     (opened) => {
-      if (opened !== true) done();
+      if (opened === true) return;
+      console.error("[windows] open", address, "the host page opened no window");
+      failed = true;
+      done();
     },
     (err: unknown) => {
       console.error("[windows] open", address, err instanceof Error ? err.message : String(err));
+      failed = true;
       done();
     },
   );
@@ -137,6 +175,10 @@ async function openInHost(asked: Host, address: string, name: string): Promise<v
   clearTimeout(timer);
   page.off("did-create-window", onCreate);
   page.off("render-process-gone", gone);
+  asked.window.off("closed", gone);
+  // A failed open is asked again of the same host, behind the opens already waiting, a few times; a host
+  // that died meanwhile is left to its restart, which asks for every waiting request anyway.
+  if (failed && attempt < OPEN_TRIES && serving(asked) && waiting.has(name)) void askHost(asked, address, name, attempt + 1);
 }
 
 /** Owners pass "pendra://app/…" addresses; the page opens them in the form its engine loads. */
@@ -163,8 +205,9 @@ function created(child: AppWindow, name: string): void {
 
 function restart(dead: Host): void {
   if (host !== dead) return;
-  if (!dead.window.isDestroyed()) dead.window.destroy();
+  // Forgotten before it is destroyed, so that its "closed" is not taken for a second death.
   host = null;
+  if (!dead.window.isDestroyed()) dead.window.destroy();
   for (const [name, request] of waiting) if (request.cancelled) waiting.delete(name);
   if (waiting.size === 0) return;
   const now = hostClock.now();
@@ -184,8 +227,9 @@ export function hostState(): { window: AppWindow | null; waiting: string[] } {
 
 /** For tests: forget every host, request and restart. */
 export function resetHost(): void {
-  if (host && !host.window.isDestroyed()) host.window.destroy();
+  const old = host;
   host = null;
+  if (old && !old.window.isDestroyed()) old.window.destroy();
   waiting.clear();
   restarts = [];
   counter = 0;

@@ -11,6 +11,7 @@ import {
   finishWelcome,
   isLeaving,
   LEAVE_MS,
+  OPEN_STALE_MS,
   openSettings,
   resetSettingsWindows,
   settingsBounds,
@@ -106,6 +107,25 @@ describe("the settings panel", () => {
     win.page.ready();
     expect(win.isVisible() && win.isFocused()).toBe(true);
     expect(settingsVisible()).toBe(true);
+  });
+
+  it("gives up an open that has not finished after 15 s and asks for the panel anew", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    openSettings();
+    vi.advanceTimersByTime(OPEN_STALE_MS - 1);
+    openSettings();
+    expect(host.opens).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    openSettings();
+    expect(warn).toHaveBeenCalledWith("[settings] the panel did not open in time; asking for it again");
+    expect(host.opens.map((open) => open.cancelled)).toEqual([true, false]);
+    const win = host.finish();
+    expect(settingsWindow()).toBe(win.asWindow());
+    expect(settingsVisible()).toBe(true);
+    // Done: the next ask only brings the panel forward.
+    openSettings();
+    expect(host.opens).toHaveLength(2);
+    warn.mockRestore();
   });
 
   it("leaves 150 ms after it lost the focus, and stays when clicked back into in time", () => {

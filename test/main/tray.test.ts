@@ -23,6 +23,7 @@ import {
   showTrayIcon,
   tooltipOf,
   TRAY_BEATS,
+  trayHandle,
   trayIconNow,
   type TrayNow,
 } from "../../src/main/tray";
@@ -132,6 +133,20 @@ describe("tooltip and picture", () => {
     await paintTray();
     expect(draw).toHaveBeenCalledTimes(2);
     expect(shownTag()).toBe("pendra://app/artwork/a1@0x1");
+    vi.restoreAllMocks();
+  });
+
+  it("logs a paint that fails when started through the tray handle, leaving nothing unhandled", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    configureTray({
+      snapshot: () => {
+        throw new Error("no snapshot");
+      },
+    });
+    await expect(trayHandle.paintTray()).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith("[tray] the icon could not be painted:", "no snapshot");
+    setTrayBeat(0.5);
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
     vi.restoreAllMocks();
   });
 
@@ -326,9 +341,13 @@ describe("the first-run promotion", () => {
     expect(settings.get().trayShown).toBeUndefined();
   });
 
-  it("puts the executable path into the script as a single-quoted text", () => {
-    const script = promotionScript("C:\\Users\\O'Brien\\Orvel.exe");
-    expect(script).toContain("$exe = 'C:\\Users\\O''Brien\\Orvel.exe'");
+  it.each([
+    ["C:\\Users\\O'Brien\\Orvel.exe", "'C:\\Users\\O''Brien\\Orvel.exe'"],
+    // PowerShell also ends a single-quoted text at each of the typographic single quotes.
+    ["C:\\Users\\\u2018Ann\u2019s\u201a\u201b\\Orvel.exe", "'C:\\Users\\\u2018\u2018Ann\u2019\u2019s\u201a\u201a\u201b\u201b\\Orvel.exe'"],
+  ])("puts the executable path %s into the script as a single-quoted text", (path, quoted) => {
+    const script = promotionScript(path);
+    expect(script).toContain(`$exe = ${quoted}\n`);
     expect(script).toContain("'HKCU:\\Control Panel\\NotifyIconSettings'");
     expect(script).toContain("-Name IsPromoted -Value 1 -PropertyType DWord");
     expect(script.trim().endsWith("if ($found) { 'shown' } else { 'not yet' }")).toBe(true);

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 /** When set, host pages fail to load with this reason. */
 let loadFailure: string | null = null;
+/** How many of the next opens answer that no window was opened. */
+let refusals = 0;
 
 class FakePage extends EventEmitter {
   handler: ((r: { url: string; frameName: string; features: string }) => { action: string; options?: object }) | null = null;
@@ -18,11 +20,21 @@ class FakePage extends EventEmitter {
   });
   /** When set, an open never answers, as a stalled engine's doesn't. */
   stall = false;
-  async runOrFail(script: string) {
+  /** When set, the next open throws before it is made. */
+  breakNext = false;
+  runOrFail(script: string): Promise<unknown> {
+    if (this.breakNext) {
+      this.breakNext = false;
+      throw new Error("the page is gone");
+    }
     const m = /window\.open\("([^"]+)", "([^"]+)"\)/.exec(script);
     if (m) this.opened.push(m[2]);
     if (this.stall) return new Promise(() => {});
-    return true;
+    if (refusals > 0) {
+      refusals--;
+      return Promise.resolve(false);
+    }
+    return Promise.resolve(true);
   }
 }
 
@@ -32,8 +44,11 @@ class FakeWindow extends EventEmitter {
   isDestroyed() {
     return this.destroyed;
   }
+  /** Emits "closed" as the platform's windows do, whoever destroys them. */
   destroy() {
+    if (this.destroyed) return;
     this.destroyed = true;
+    this.emit("closed");
   }
 }
 
@@ -46,7 +61,8 @@ vi.mock("../../src/platform/windows", () => ({
   },
 }));
 
-const { openShared, hostState, resetHost, hostClock } = await import("../../src/main/windows");
+const { openShared, runShared, hostState, resetHost, hostClock } = await import("../../src/main/windows");
+const { app } = await import("../../src/platform/app");
 
 const flush = () => new Promise((r) => setImmediate(r));
 
@@ -74,6 +90,8 @@ describe("shared host restarts", () => {
   });
   afterEach(() => {
     resetHost();
+    loadFailure = null;
+    refusals = 0;
     vi.restoreAllMocks();
   });
 
@@ -150,16 +168,88 @@ describe("shared host restarts", () => {
     }
   });
 
-  it("logs a failed host page load with the engine's reason, and the request keeps waiting", async () => {
+  it("replaces a host window that closed without a crash, as when the whole engine went away", async () => {
+    const made: string[] = [];
+    openShared("pendra://app/a.html", {}, () => made.push("a"));
+    const first = hostState().window as unknown as FakeWindow;
+    await flush();
+    expect(first.page.opened).toEqual(["w1"]);
+    // The engine closes every window: the host too, with no process end reported for its page.
+    first.destroy();
+    // Asked in between, before the restart: not asked of the closed host, and not lost.
+    openShared("pendra://app/b.html", {}, () => made.push("b"));
+    await expect(runShared("1")).rejects.toThrow("the shared window host ended");
+    await flush();
+    expect(console.error).toHaveBeenCalledWith("[windows] the shared process ended:", "window closed");
+    const second = hostState().window as unknown as FakeWindow;
+    expect(second).not.toBe(first);
+    expect(first.page.opened).toEqual(["w1"]);
+    await flush();
+    // One open at a time: the second once the first window arrived.
+    expect(second.page.opened).toEqual(["w1"]);
+    deliver(second, "w1");
+    await flush();
+    expect(second.page.opened).toEqual(["w1", "w2"]);
+    deliver(second, "w2");
+    expect(made).toEqual(["a", "b"]);
+    // Later requests go to the new host.
+    openShared("pendra://app/c.html", {}, () => made.push("c"));
+    await flush();
+    deliver(second, "w3");
+    expect(made).toEqual(["a", "b", "c"]);
+    expect(hosts).toHaveLength(2);
+  });
+
+  it("starts nothing when the host window closes at quit or is destroyed at a restart", async () => {
+    openShared("pendra://app/a.html", {}, () => {});
+    const first = hostState().window as unknown as FakeWindow;
+    await kill(first);
+    // The crash restarted once; destroying the dead host on the way was not taken for a second death.
+    expect(hosts).toHaveLength(2);
+    expect(first.destroyed).toBe(true);
+    vi.spyOn(app, "isQuitting").mockReturnValue(true);
+    hosts[1].destroy();
+    await flush();
+    expect(hosts).toHaveLength(2);
+  });
+
+  it("logs a failed host page load with the engine's reason, and asks a new host for what waits", async () => {
     loadFailure = "net::ERR_FAILED";
-    try {
-      openShared("pendra://app/a.html", {}, () => {});
-      await flush();
-      expect(console.error).toHaveBeenCalledWith("[windows] host:", "net::ERR_FAILED");
-      expect(hostState().waiting).toEqual(["w1"]);
-    } finally {
-      loadFailure = null;
-    }
+    const made: string[] = [];
+    openShared("pendra://app/a.html", {}, () => made.push("a"));
+    await flush();
+    expect(console.error).toHaveBeenCalledWith("[windows] host:", "net::ERR_FAILED");
+    expect(hosts[0].page.opened).toEqual([]);
+    expect(hostState().waiting).toEqual(["w1"]);
+    loadFailure = null;
+    await flush();
+    expect(hosts).toHaveLength(2);
+    expect(hosts[0].destroyed).toBe(true);
+    await flush();
+    deliver(hosts[1], "w1");
+    expect(made).toEqual(["a"]);
+  });
+
+  it("asks the same host again, up to three times, for an open that failed in its page, and goes on after an open that threw", async () => {
+    const made: string[] = [];
+    refusals = 5;
+    openShared("pendra://app/a.html", {}, () => made.push("a"));
+    const host = hostState().window as unknown as FakeWindow;
+    for (let i = 0; i < 5; i++) await flush();
+    expect(host.page.opened).toEqual(["w1", "w1", "w1"]);
+    expect(console.error).toHaveBeenCalledWith("[windows] open", "pendra://app/a.html", "the host page opened no window");
+    expect(hostState().waiting).toEqual(["w1"]);
+
+    refusals = 0;
+    host.page.breakNext = true;
+    openShared("pendra://app/b.html", {}, () => made.push("b"));
+    openShared("pendra://app/c.html", {}, () => made.push("c"));
+    for (let i = 0; i < 5; i++) await flush();
+    expect(console.error).toHaveBeenCalledWith("[windows] open", "pendra://app/b.html", "the page is gone");
+    // The open after the one that threw is still made.
+    expect(host.page.opened.slice(3)).toEqual(["w3"]);
+    deliver(host, "w3");
+    expect(made).toEqual(["c"]);
   });
 
   it("closes a window whose page died, at the next turn", async () => {
