@@ -44,6 +44,13 @@ export const MOST_SAMPLES = 30 * 60 * SAMPLE_RATE;
 /** Pages round a song's length, often down: the sound may run this many seconds past the length it told. */
 export const LENGTH_SLACK = 2;
 
+/** The most tab states kept for one browser; past it the state updated longest ago goes. */
+export const TAB_LIMIT = 256;
+/** The most links at once, said hello or not; the handshake turns away any more. */
+export const LINK_LIMIT = 16;
+/** A link that has not said hello this long after its handshake is closed. */
+export const HELLO_WITHIN = 10_000;
+
 const PING_EVERY = 20_000;
 const GRACE = 6_000;
 const ORIGIN_PREFIX = "chrome-extension://";
@@ -128,6 +135,10 @@ interface Link {
   stream: FrameStream;
   /** The browser key from its hello; null until then. */
   browser: string | null;
+  /** The handshake's Origin, for the log. */
+  origin: string;
+  /** Closes the link when no hello has come in time; null once one came. */
+  helloTimer: ReturnType<typeof setTimeout> | null;
 }
 
 interface Pending {
@@ -194,6 +205,8 @@ export class BrowserExtension extends EventEmitter {
 
   private readonly ports: readonly number[];
   private readonly live = new Set<Link>();
+  /** Per browser, the keys of its tab states from the one updated longest ago to the latest. */
+  private readonly updated = new Map<string, Set<string>>();
   private pinger: ReturnType<typeof setInterval> | null = null;
   private started = false;
 
@@ -222,7 +235,10 @@ export class BrowserExtension extends EventEmitter {
     this.pinger = null;
     if (this.dropTimer) clearTimeout(this.dropTimer);
     this.dropTimer = null;
-    for (const link of this.live) link.socket.destroy();
+    for (const link of this.live) {
+      this.stopHelloTimer(link);
+      link.socket.destroy();
+    }
     const server = this.server;
     this.server = null;
     this.port = null;
@@ -288,6 +304,13 @@ export class BrowserExtension extends EventEmitter {
       socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
       return;
     }
+    // Links are bounded. A new one is turned away rather than an older one closed, so that a flood of links can't
+    // push out a browser's link; and one that never says hello goes after HELLO_WITHIN, freeing its place.
+    if (this.live.size >= LINK_LIMIT) {
+      console.warn(`${LOG} turned away: ${origin}`, `(${LINK_LIMIT} links already)`);
+      socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+      return;
+    }
     socket.write(
       "HTTP/1.1 101 Switching Protocols\r\n" +
         "Upgrade: websocket\r\n" +
@@ -298,6 +321,8 @@ export class BrowserExtension extends EventEmitter {
     const link: Link = {
       socket,
       browser: null,
+      origin,
+      helloTimer: null,
       stream: new FrameStream({
         message: (message) => this.heard(link, message),
         ping: (payload) => this.writeFrame(link, OP.pong, payload),
@@ -309,10 +334,46 @@ export class BrowserExtension extends EventEmitter {
       }),
     };
     this.live.add(link);
+    link.helloTimer = setTimeout(() => {
+      link.helloTimer = null;
+      if (!link.browser) this.refuse(link, "no hello");
+    }, HELLO_WITHIN);
+    link.helloTimer.unref?.();
     socket.on("data", (chunk: Buffer) => link.stream.feed(chunk));
     socket.on("end", () => socket.destroy());
     socket.on("close", () => this.dropped(link));
     if (head.length > 0) link.stream.feed(head);
+  }
+
+  /** Closes a link that never said hello, with a close frame saying so (1008, policy violation). */
+  private refuse(link: Link, why: string): void {
+    this.stopHelloTimer(link);
+    if (link.socket.destroyed) return;
+    console.warn(`${LOG} turned away: ${link.origin}`, `(${why})`);
+    const status = Buffer.alloc(2);
+    status.writeUInt16BE(1008, 0);
+    this.writeFrame(link, OP.close, status);
+    // Destroyed at once: whatever else the peer sent in the same chunk is read no more (see `heard`).
+    link.socket.destroy();
+  }
+
+  private stopHelloTimer(link: Link): void {
+    if (link.helloTimer) clearTimeout(link.helloTimer);
+    link.helloTimer = null;
+  }
+
+  /**
+   * Tells the event's listeners one by one; one that throws is logged, and stops neither the others nor the
+   * socket's reader that brought the message.
+   */
+  private emitSafely(event: "playing" | "links", ...args: unknown[]): void {
+    for (const listener of this.rawListeners(event) as ((...a: unknown[]) => void)[]) {
+      try {
+        listener.apply(this, args);
+      } catch (error) {
+        console.error(`${LOG} a listener of ${event} failed:`, error);
+      }
+    }
   }
 
   /** One unmasked, unsplit frame; nothing goes to a socket that is gone or closing. */
@@ -414,6 +475,8 @@ export class BrowserExtension extends EventEmitter {
   // ---- what the extension says ----
 
   private heard(link: Link, message: string): void {
+    // A link that was closed (a failed hello) is heard no more, even for frames of the chunk that closed it.
+    if (link.socket.destroyed) return;
     let record: unknown;
     try {
       record = JSON.parse(message);
@@ -430,7 +493,9 @@ export class BrowserExtension extends EventEmitter {
 
   private hello(link: Link, hello: Record<string, unknown>): void {
     const browser = text(hello.browser);
+    // A hello that names no browser is not one; a browser the program doesn't know passes as its extension names it.
     if (!browser) return;
+    this.stopHelloTimer(link);
     // A link that says hello again becomes its browser's newest; the browser itself keeps its place in the order.
     if (link.browser && link.browser !== browser) this.unlist(link);
     link.browser = browser;
@@ -442,7 +507,7 @@ export class BrowserExtension extends EventEmitter {
     if (this.latest !== null) this.send(link, { latest: restart ? `${this.latest}.1` : this.latest });
     if (restart) console.log(`${LOG} old code in ${browser}: started again`);
     console.log(`${LOG} in ${browser} (${version ?? "?"})`);
-    this.emit("links");
+    this.emitSafely("links");
   }
 
   /** Takes the link out of its browser's list, dropping the entry when it was the last. */
@@ -468,8 +533,22 @@ export class BrowserExtension extends EventEmitter {
     return this.followed !== null && this.followed.browser === browser && this.followed.tab === tab;
   }
 
+  /** Stores the tab's state; a browser keeps at most TAB_LIMIT, the one updated longest ago going first. */
+  private keepState(state: TabState, browser: string): void {
+    const key = stateKey(browser, state.tab);
+    this.states.set(key, state);
+    let order = this.updated.get(browser);
+    if (!order) this.updated.set(browser, (order = new Set()));
+    order.delete(key);
+    order.add(key);
+    if (order.size <= TAB_LIMIT) return;
+    const oldest = order.values().next().value as string;
+    order.delete(oldest);
+    this.states.delete(oldest);
+  }
+
   private heardState(state: TabState, browser: string): void {
-    this.states.set(stateKey(browser, state.tab), state);
+    this.keepState(state, browser);
     const title = text(state.title);
     if (!title) return;
     if (state.ad === true) {
@@ -489,19 +568,22 @@ export class BrowserExtension extends EventEmitter {
       this.heardTitle = title;
     }
     this.loudness = typeof state.volume === "number" ? state.volume : null;
-    this.emit("playing", { ...state, browser } satisfies PlayingTab);
+    this.emitSafely("playing", { ...state, browser } satisfies PlayingTab);
   }
 
   private gone(browser: string, tab: TabId): void {
-    this.states.delete(stateKey(browser, tab));
+    const key = stateKey(browser, tab);
+    this.states.delete(key);
+    this.updated.get(browser)?.delete(key);
     if (!this.isFollowed(browser, tab)) return;
     this.stopGrace();
     this.followed = null;
-    this.emit("playing", null);
+    this.emitSafely("playing", null);
   }
 
   private dropped(link: Link): void {
     if (!this.live.delete(link)) return;
+    this.stopHelloTimer(link);
     for (const [id, pending] of this.waiting) {
       if (pending.link !== link) continue;
       this.waiting.delete(id);
@@ -513,9 +595,10 @@ export class BrowserExtension extends EventEmitter {
     const left = this.unlist(link);
     if (left.length === 0) {
       for (const key of [...this.states.keys()]) if (key.startsWith(`${browser}|`)) this.states.delete(key);
+      this.updated.delete(browser);
     }
     console.log(`${LOG} the extension in ${browser} went`);
-    this.emit("links");
+    this.emitSafely("links");
     if (left.length === 0 && this.followed?.browser === browser) this.lostFollowed(browser);
   }
 
@@ -526,7 +609,7 @@ export class BrowserExtension extends EventEmitter {
       this.dropTimer = null;
       if (this.links.has(browser) || this.followed?.browser !== browser) return;
       this.followed = null;
-      this.emit("playing", null);
+      this.emitSafely("playing", null);
     }, GRACE);
   }
 

@@ -8,7 +8,7 @@ import { readFileSync, realpathSync, renameSync, statSync } from "node:fs";
 import { mkdir, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import type { Dirent } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
-import { profileFolder } from "../platform/switches";
+import { profileFolder, switches } from "../platform/switches";
 import { isSong, read as readTags, type SongTags } from "./tags";
 
 export interface FolderSong {
@@ -89,14 +89,18 @@ export function folderName(path: string): string {
   return basename(path) || path;
 }
 
-/** True when the path (absolute) lies inside one of the folders or is one of their songs, by lower case. */
+/**
+ * True when the path (absolute) lies inside one of the folders or is one of their songs. Letter case is ignored
+ * only on Windows, whose file system ignores it too: elsewhere "Music" and "music" are two folders.
+ */
 export function knownPath(folders: readonly MusicFolder[], path: string): boolean {
-  const wanted = resolve(path).toLowerCase();
+  const fold = switches.isWindows ? (p: string) => p.toLowerCase() : (p: string) => p;
+  const wanted = fold(resolve(path));
   for (const folder of folders) {
-    const base = folder.path.toLowerCase();
+    const base = fold(folder.path);
     const prefix = base.endsWith(sep) ? base : base + sep;
     if (wanted.startsWith(prefix) && wanted.length > prefix.length) return true;
-    if (folder.songs.some((song) => song.id.toLowerCase() === wanted)) return true;
+    if (folder.songs.some((song) => fold(song.id) === wanted)) return true;
   }
   return false;
 }
@@ -286,8 +290,15 @@ export class FolderLibrary extends EventEmitter {
     return this.writes;
   }
 
+  /** Tells every "change" listener; one that throws is logged and stops neither the others nor the caller. */
   private changed(): void {
-    this.emit("change");
+    for (const listener of this.rawListeners("change") as (() => void)[]) {
+      try {
+        listener.call(this);
+      } catch (err) {
+        console.error("[folders] a change listener failed:", err);
+      }
+    }
   }
 
   /** Adds the folder of each path (a dropped folder or file) and opens the last; its id, or null. */

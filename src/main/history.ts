@@ -208,14 +208,37 @@ export class PlayHistory {
     this.changed();
   }
 
-  /** Drops the song farthest from the current one (half a list away, wrapping) until LIMIT songs remain. */
+  /**
+   * Drops the song farthest from the current one (half a list away, wrapping) until LIMIT songs remain. The
+   * current song (the first when none is current) never goes; read round from it, each drop takes a song next to
+   * those already dropped, so together they are one run in the middle. The run is worked out first and cut at
+   * once, which keeps loading a long file linear.
+   */
   private trim(): void {
-    while (this.list.length > LIMIT) {
-      const cur = Math.max(0, this.list.findIndex((song) => song.id === this.current));
-      const at = (cur + Math.floor(this.list.length / 2)) % this.list.length;
-      const [gone] = this.list.splice(at, 1);
-      if (gone.artworkFile) this.dropPicture(gone.artworkFile);
+    const n = this.list.length;
+    if (n <= LIMIT) return;
+    const cur = Math.max(0, this.list.findIndex((song) => song.id === this.current));
+    // The run [low, high) in places counted from the current song, and those places in the order they go.
+    let low = Math.floor(n / 2);
+    let high = low;
+    const order: number[] = [];
+    for (let left = n; left > LIMIT; left--) {
+      if (Math.floor(left / 2) < low) order.push(--low);
+      else order.push(high++);
     }
+    const gone = order.map((place) => (cur + place) % n);
+    const goneSongs = gone.map((at) => this.list[at]);
+    const cut = new Set(gone);
+    this.list = this.list.filter((_song, at) => !cut.has(at));
+    // Each picture is looked at when its last song goes, as it would be with the songs dropped one by one: until
+    // then a song still to go refers to it.
+    const last = new Map<string, number>();
+    goneSongs.forEach((song, i) => {
+      if (song.artworkFile) last.set(song.artworkFile, i);
+    });
+    goneSongs.forEach((song, i) => {
+      if (song.artworkFile && last.get(song.artworkFile) === i) this.dropPicture(song.artworkFile);
+    });
   }
 
   private referenced(key: string): boolean {
@@ -267,17 +290,20 @@ export class PlayHistory {
     }
     const raw = doc !== null && typeof doc === "object" ? (doc as Record<string, unknown>) : null;
     if (!raw || !Array.isArray(raw.songs)) return false;
+    // A song listed again merges into its first place; the places are looked up by id, so a long file loads in
+    // linear time.
     const songs: HistorySong[] = [];
+    const places = new Map<string, number>();
     for (const item of raw.songs) {
       const song = fromFile(item);
       if (!song) continue;
-      const at = songs.findIndex((s) => s.id === song.id);
-      if (at >= 0) songs[at] = merge(songs[at], song);
-      else songs.push(song);
+      const at = places.get(song.id);
+      if (at !== undefined) songs[at] = merge(songs[at], song);
+      else places.set(song.id, songs.push(song) - 1);
     }
     this.list = songs;
     const wanted = typeof raw.current === "string" ? raw.current : null;
-    this.current = wanted !== null && songs.some((s) => s.id === wanted) ? wanted : (songs[songs.length - 1]?.id ?? null);
+    this.current = wanted !== null && places.has(wanted) ? wanted : (songs[songs.length - 1]?.id ?? null);
     // A file longer than the limit is cut like any other list.
     this.trim();
     return true;

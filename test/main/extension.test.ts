@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:net";
 import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BrowserExtension, CHUNK_SAMPLES, DEFAULT_BROWSER_KEY, type PlayingTab } from "../../src/main/extension";
+import { BrowserExtension, CHUNK_SAMPLES, DEFAULT_BROWSER_KEY, HELLO_WITHIN, LINK_LIMIT, TAB_LIMIT, type PlayingTab } from "../../src/main/extension";
 import { desktopTest } from "../../src/platform/desktop";
 import { encodeFrame, MESSAGE_LIMIT, OP } from "../../src/main/extension-frames";
 import { switches } from "../../src/platform/switches";
@@ -267,6 +267,102 @@ describe("hello", () => {
     edge.hello("edge");
     await links;
     expect(ext.browsers()).toEqual(["chrome", "edge", "brave"]);
+  });
+});
+
+describe("bounds on what a link may hold", () => {
+  it("turns away links past the limit, leaving the linked browsers be, and takes one again once a place is free", async () => {
+    const chrome = await linked("chrome");
+    for (let i = 1; i < LINK_LIMIT; i++) clients.push(await ExtensionClient.connect(port));
+    const shake = await handshake(port);
+    const ended = once(shake.socket, "close");
+    expect(shake.head).toBe("HTTP/1.1 403 Forbidden\r\n\r\n");
+    await ended;
+    expect(lines).toContain(`[extension] turned away: ${OUR_ORIGIN} (${LINK_LIMIT} links already)`);
+    expect(ext.browsers()).toEqual(["chrome"]);
+    chrome.on("tabs", () => ({ tabs: [] }));
+    expect(await ext.tabs("chrome")).toEqual([]);
+
+    const went = once(ext, "links");
+    await chrome.drop();
+    await went;
+    await linked("edge");
+    expect(ext.browsers()).toEqual(["edge"]);
+  });
+
+  it("closes a link that has not said hello within 10 s, and only that one", async () => {
+    vi.useFakeTimers(TIMERS);
+    const chrome = await linked("chrome");
+    const silent = await ExtensionClient.connect(port);
+    clients.push(silent);
+    let closed = false;
+    void silent.gone.then(() => (closed = true));
+    vi.advanceTimersByTime(HELLO_WITHIN - 1);
+    await settle("chrome");
+    expect(closed).toBe(false);
+    vi.advanceTimersByTime(1);
+    await silent.gone;
+    expect(lines).toContain(`[extension] turned away: ${OUR_ORIGIN} (no hello)`);
+    vi.advanceTimersByTime(HELLO_WITHIN);
+    await settle("chrome");
+    expect(chrome.socket.destroyed).toBe(false);
+    expect(ext.browsers()).toEqual(["chrome"]);
+  });
+
+  it("links a browser the program doesn't know under its own name, and takes a hello that names none for none", async () => {
+    const firefox = await linked("firefox");
+    expect(ext.browsers()).toEqual(["firefox"]);
+    firefox.state(song(1, "Fox"));
+    await settle("firefox");
+    expect(ext.states.size).toBe(1);
+
+    const client = await ExtensionClient.connect(port);
+    clients.push(client);
+    const seen = recordPlaying();
+    client.sendTogether([{ hello: { version: "1.0" } }, { hello: { browser: 7 } }, { event: "state", ...song(2, "Nameless") }]);
+    await settle("firefox");
+    expect(ext.browsers()).toEqual(["firefox"]);
+    expect(seen).toEqual([]);
+    expect(ext.states.size).toBe(1);
+  });
+
+  it("keeps at most 256 tab states a browser, letting go of the one updated longest ago", async () => {
+    const edge = await linked("edge");
+    const chrome = await linked("chrome");
+    edge.state({ tab: 1, site: "youTubeMusic" });
+    await settle("edge");
+    for (let tab = 1; tab <= TAB_LIMIT; tab++) chrome.state({ tab, site: "youTubeMusic" });
+    chrome.state({ tab: 1, site: "youTubeMusic", position: 5 }); // updated again: tab 2 is now the oldest
+    chrome.state({ tab: TAB_LIMIT + 1, site: "youTubeMusic" });
+    chrome.tabGone(3); // a place freed by "gone" needs no one else to go
+    chrome.state({ tab: TAB_LIMIT + 2, site: "youTubeMusic" });
+    await settle("chrome");
+    const chromeKeys = [...ext.states.keys()].filter((key) => key.startsWith("chrome|"));
+    expect(chromeKeys).toHaveLength(TAB_LIMIT);
+    expect(chromeKeys.slice(0, 3)).toEqual(["chrome|1", "chrome|4", "chrome|5"]); // still in the order first heard
+    expect(chromeKeys.slice(-2)).toEqual([`chrome|${TAB_LIMIT + 1}`, `chrome|${TAB_LIMIT + 2}`]);
+    expect(ext.states.get("chrome|1")?.position).toBe(5);
+    expect(ext.states.has("edge|1")).toBe(true);
+  });
+
+  it("goes on past a listener that throws, logging it, and still tells the others", async () => {
+    ext.on("links", () => {
+      throw new Error("broken tray");
+    });
+    ext.on("playing", () => {
+      throw new Error("broken panel");
+    });
+    const seen = recordPlaying();
+    const chrome = await linked("chrome");
+    chrome.state(song(1, "First"));
+    chrome.state(song(1, "Second"));
+    await settle("chrome");
+    expect(seen.map((s) => s?.title)).toEqual(["First", "Second"]);
+    expect(lines.filter((l) => l.startsWith("[extension] a listener of playing failed:"))).toHaveLength(2);
+    expect(lines.some((l) => l.startsWith("[extension] a listener of links failed:"))).toBe(true);
+    chrome.tabGone(1);
+    await settle("chrome");
+    expect(seen.at(-1)).toBeNull();
   });
 });
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setProfileFolder } from "../../src/platform/switches";
+import { setProfileFolder, switches } from "../../src/platform/switches";
 import { FolderLibrary, knownPath, naturalCompare, songFiles, type FolderSong, type PictureStore } from "../../src/main/folders";
 import { read as readTags } from "../../src/main/tags";
 import { OTHER_PICTURE, PICTURE, audio, mp3Song, writeSong } from "../fixtures/make-songs";
@@ -108,6 +108,24 @@ describe("adding, choosing and leaving folders", () => {
     expect(lib.reading.size).toBe(0); // leave and remove never read
     await lib.save();
     expect(savedFile()).toMatchObject({ current: null, folders: [{ id: a, name: "A" }] });
+  });
+
+  it("goes on past a change listener that throws, logging it, and still tells the others", async () => {
+    const { lib } = library();
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const others = vi.fn();
+    lib.on("change", () => {
+      throw new Error("broken panel");
+    });
+    lib.on("change", others);
+    const id = await lib.add([makeFolder("Loud", 10)]); // chooses and reads: a change from every slice and the finish
+    await idle(lib);
+    expect(lib.current!.songs).toHaveLength(10);
+    expect(() => lib.leave()).not.toThrow();
+    expect(() => lib.remove(id!)).not.toThrow();
+    expect(others).toHaveBeenCalledTimes(errors.mock.calls.length);
+    expect(errors.mock.calls.length).toBeGreaterThanOrEqual(5);
+    expect(errors.mock.calls[0]![0]).toBe("[folders] a change listener failed:");
   });
 });
 
@@ -236,14 +254,43 @@ describe("the walk", () => {
 describe("knowing paths", () => {
   const song = (id: string): FolderSong => ({ id, title: "", artist: "", album: "", modified: 0, artworkFile: null });
 
-  it("knows paths inside a folder and songs of a folder, in any letter case", () => {
+  it.each([
+    // path, known on Windows, known elsewhere
+    ["/home/u/Music/Album/Song.MP3", true, true],
+    ["/HOME/u/music/Album/Song.MP3", true, false],
+    ["/elsewhere/Dropped.mp3", true, true],
+    ["/elsewhere/dropped.mp3", true, false],
+    ["/home/u/Music", false, false],
+    ["/home/u/Music2/x.mp3", false, false],
+    ["/home/u/Music/../secret.mp3", false, false],
+    ["/elsewhere/Other.mp3", false, false],
+  ])("knows %s inside a folder or as a song of one: on Windows %s, elsewhere %s", (path, onWindows, elsewhere) => {
     const folders = [{ id: "1", name: "Music", path: "/home/u/Music", songs: [song("/elsewhere/Dropped.mp3")] }];
-    expect(knownPath(folders, "/HOME/u/music/Album/Song.MP3")).toBe(true);
-    expect(knownPath(folders, "/elsewhere/dropped.mp3")).toBe(true);
-    expect(knownPath(folders, "/home/u/Music")).toBe(false);
-    expect(knownPath(folders, "/home/u/Music2/x.mp3")).toBe(false);
-    expect(knownPath(folders, "/home/u/Music/../secret.mp3")).toBe(false);
-    expect(knownPath(folders, "/elsewhere/Other.mp3")).toBe(false);
+    const was = switches.isWindows;
+    try {
+      switches.isWindows = true;
+      expect(knownPath(folders, path)).toBe(onWindows);
+      switches.isWindows = false;
+      expect(knownPath(folders, path)).toBe(elsewhere);
+    } finally {
+      switches.isWindows = was;
+    }
+  });
+
+  it("off Windows, serves nothing from a folder whose name differs only in letter case", async () => {
+    const { lib } = library();
+    const folder = makeFolder("Music", 1);
+    const other = makeFolder("music", 1);
+    await lib.add([folder]);
+    await idle(lib);
+    const was = switches.isWindows;
+    switches.isWindows = false;
+    try {
+      expect(lib.knows(join(folder, "01 Song.mp3"))).toBe(true);
+      expect(lib.knows(join(other, "01 Song.mp3"))).toBe(false);
+    } finally {
+      switches.isWindows = was;
+    }
   });
 
   it("serves only real song files: no links out, no other kinds of file", async () => {

@@ -235,6 +235,39 @@ describe("loading and the sweep", () => {
     });
     expect(history.currentID).toBe(songID(song(2)));
   });
+
+  it("loads a long file of repeated songs as it always has: merged, cut round the current song, pictures let go", async () => {
+    // 20,000 entries: 5,000 songs in a scrambled order, listed four times over, each time with other fields.
+    const songs: Record<string, unknown>[] = [];
+    for (let i = 0; i < 20_000; i++) {
+      const n = (i * 7919) % 5000;
+      const copy = Math.floor(i / 5000);
+      songs.push({
+        ...song(n),
+        id: songID(song(n)),
+        album: copy % 2 ? "" : `Album ${n}.${copy}`,
+        app: `App ${copy}`,
+        duration: copy === 3 ? 0 : copy * 100 + 1,
+        artworkFile: copy === 1 ? `p${n % 97}.jpg` : null,
+        lastPlayed: copy === 2 ? null : copy,
+        ...(copy === 0 ? { playKey: `k${n}` } : {}),
+      });
+    }
+    historyFile(songs, songID(song(1234)));
+    picture(...Array.from({ length: 97 }, (_, k) => `p${k}.jpg`));
+    const history = new PlayHistory({ keep: () => ["p0.jpg"], ready: Promise.resolve() });
+    // What the one-at-a-time merge and cut made of this file.
+    expect(titles(history)).toEqual(
+      [2449, 368, 3287, 1206, 4125, 2044, 4963, 2882, 801, 3720, 1639, 4558, 2477, 396, 3315, 1234, 4153, 2072, 4991, 2910, 829, 3748, 1667, 4586, 2505, 424, 3343, 1262, 4181, 2100].map((n) => `Song ${n}`),
+    );
+    expect(history.currentID).toBe(songID(song(1234)));
+    expect(history.songs[15]).toMatchObject({ album: "Album 1234.2", app: "App 3", duration: 201, artworkFile: "p70.jpg", lastPlayed: 3, playKey: "k1234", storeID: null });
+    // Before the sweep: only the pictures that the cut songs alone referred to have gone.
+    await vi.advanceTimersByTimeAsync(0);
+    const kept = new Set([...history.songs.map((s) => s.artworkFile), "p0.jpg"]);
+    expect(stored()).toEqual([...kept].sort());
+    expect(stored()).toHaveLength(30);
+  });
 });
 
 describe("saving", () => {

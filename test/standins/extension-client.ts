@@ -128,6 +128,12 @@ export class ExtensionClient {
     this.frame(OP.text, JSON.stringify(record));
   }
 
+  /** The records as masked text frames in one write, so that the program reads them from one chunk. */
+  sendTogether(records: unknown[]): void {
+    const frames = records.map((record) => encodeFrame(OP.text, Buffer.from(JSON.stringify(record), "utf8"), { mask: randomBytes(4) }));
+    this.raw(Buffer.concat(frames));
+  }
+
   hello(browser: string, version?: string, code?: boolean): void {
     const hello: Record<string, unknown> = { browser };
     if (version !== undefined) hello.version = version;
