@@ -497,7 +497,12 @@ export class BrowserExtension extends EventEmitter {
     if (!browser) return;
     this.stopHelloTimer(link);
     // A link that says hello again becomes its browser's newest; the browser itself keeps its place in the order.
-    if (link.browser && link.browser !== browser) this.unlist(link);
+    // One that names another browser leaves its old one, which goes as it would without a link.
+    const left = link.browser && link.browser !== browser ? link.browser : null;
+    if (left && this.unlist(link).length === 0) {
+      this.forgetStates(left);
+      if (this.followed?.browser === left) this.lostFollowed(left);
+    }
     link.browser = browser;
     const list = (this.links.get(browser) ?? []).filter((l) => l !== link);
     list.push(link);
@@ -593,13 +598,16 @@ export class BrowserExtension extends EventEmitter {
     const browser = link.browser;
     if (!browser) return;
     const left = this.unlist(link);
-    if (left.length === 0) {
-      for (const key of [...this.states.keys()]) if (key.startsWith(`${browser}|`)) this.states.delete(key);
-      this.updated.delete(browser);
-    }
+    if (left.length === 0) this.forgetStates(browser);
     console.log(`${LOG} the extension in ${browser} went`);
     this.emitSafely("links");
     if (left.length === 0 && this.followed?.browser === browser) this.lostFollowed(browser);
+  }
+
+  /** A browser without links keeps no tab states. */
+  private forgetStates(browser: string): void {
+    for (const key of [...this.states.keys()]) if (key.startsWith(`${browser}|`)) this.states.delete(key);
+    this.updated.delete(browser);
   }
 
   /** The followed tab's browser lost its links: it stays followed for a grace, in case the browser links again. */

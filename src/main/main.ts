@@ -225,8 +225,9 @@ export async function load(argv: readonly string[] = app.argv): Promise<void> {
     return;
   }
   // The log's GPU line waits for ready without asking for it: the engine starts only once its switches are set
-  // and the lock is held, so a second launch never starts one.
-  log.install(new Promise<void>((resolve) => app.once("ready", () => resolve())));
+  // and the lock is held, so a second launch never starts one. A start that fails is told to the log too.
+  let engineStarted: (started: Promise<void>) => void = () => {};
+  log.install(new Promise<void>((resolve, reject) => (engineStarted = (started) => void started.then(resolve, reject))));
   fixTempFolder(process.env, switches.isWindows);
   if (!(await app.requestSingleInstanceLock())) {
     app.exit(0);
@@ -266,7 +267,9 @@ export async function load(argv: readonly string[] = app.argv): Promise<void> {
   parts.requests.atLoad();
   app.on("before-quit", beforeQuit);
   app.on("will-quit", willQuit);
-  await app.whenReady();
+  const ready = app.whenReady();
+  engineStarted(ready);
+  await ready;
   await whenReady(argv);
 }
 
@@ -325,7 +328,7 @@ async function whenReady(argv: readonly string[]): Promise<void> {
   // 4. Without waiting for the sign-in: the clean desk as stored, and the shortcut.
   deskhide.apply(settings.get().deskHide);
   if (!shortcuts.register(SHORTCUT, toggleDeskHide)) console.log("[deskhide] Ctrl+Alt+H is taken by another app");
-  // 3, once signed in: start, the updater, and the welcome card or the settings panel.
+  // Then, once signed in: start, the updater, and the welcome card or the settings panel.
   const passed = await signedIn;
   if (!passed || shell.quitting) return;
   start();

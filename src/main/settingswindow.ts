@@ -194,12 +194,12 @@ export function openSettings(): void {
     return;
   }
   if (opening) {
-    if (Date.now() - openingSince < OPEN_STALE_MS) return;
+    if (performance.now() - openingSince < OPEN_STALE_MS) return;
     console.warn("[settings] the panel did not open in time; asking for it again");
     opening();
     opening = null;
   }
-  openingSince = Date.now();
+  openingSince = performance.now();
   opening = setup.openShared(SETTINGS_PAGE, panelOptions(), (made) => {
     opening = null;
     settingsWin = made;

@@ -75,7 +75,8 @@ function startHost(): Host {
   // A host that can't serve any more is marked at once, so that nothing more is asked of it, and restarted at
   // the next turn of the loop, once the platform has finished reporting its end.
   const end = () => {
-    if (host !== started || started.ended) return;
+    // At quit the engine goes with every window in it: nothing is restarted, or a new engine would start.
+    if (host !== started || started.ended || app.isQuitting()) return;
     started.ended = true;
     setImmediate(() => restart(started));
   };
@@ -158,19 +159,23 @@ async function openInHost(asked: Host, address: string, name: string, attempt: n
     page.on("render-process-gone", gone);
     asked.window.on("closed", gone);
   });
-  void page.runOrFail(`window.open(${JSON.stringify(appAddress(address))}, ${JSON.stringify(name)}) !== null`, true).then(
-    (opened) => {
-      if (opened === true) return;
-      console.error("[windows] open", address, "the host page opened no window");
-      failed = true;
-      done();
-    },
-    (err: unknown) => {
-      console.error("[windows] open", address, err instanceof Error ? err.message : String(err));
-      failed = true;
-      done();
-    },
-  );
+  // Started inside a promise, so that an open that throws at once is handled like one that fails later and the
+  // wait below still ends and lets go of its listeners.
+  void Promise.resolve()
+    .then(() => page.runOrFail(`window.open(${JSON.stringify(appAddress(address))}, ${JSON.stringify(name)}) !== null`, true))
+    .then(
+      (opened) => {
+        if (opened === true) return;
+        console.error("[windows] open", address, "the host page opened no window");
+        failed = true;
+        done();
+      },
+      (err: unknown) => {
+        console.error("[windows] open", address, err instanceof Error ? err.message : String(err));
+        failed = true;
+        done();
+      },
+    );
   await arrived;
   clearTimeout(timer);
   page.off("did-create-window", onCreate);

@@ -140,6 +140,8 @@ class Engine {
     this.browser = browser;
     this.context = context;
     await this.readGpu(browser);
+    // Stopped while the GPU was read: this start is over, and nothing may be made on its closed browser.
+    if (this.browser !== browser) throw new Error("the page engine was stopped while it started");
     return context;
   }
 
@@ -282,8 +284,13 @@ class Engine {
     try {
       let session = this.backgrounds.get(page);
       if (!session) {
-        session = context.newCDPSession(page);
-        this.backgrounds.set(page, session);
+        const made = context.newCDPSession(page);
+        session = made;
+        this.backgrounds.set(page, made);
+        // A session that could not be made is not kept: the next colour tries again.
+        made.catch(() => {
+          if (this.backgrounds.get(page) === made) this.backgrounds.delete(page);
+        });
       }
       await (await session).send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(color) });
     } catch {
@@ -327,7 +334,7 @@ class Engine {
     } catch {
       // The feature list stays empty; the GPU line says it could not be read.
     }
-    setGpuSource({ info: read, status: () => this.featureStatus });
+    if (this.browser === browser) setGpuSource({ info: read, status: () => this.featureStatus });
   }
 }
 

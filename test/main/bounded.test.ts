@@ -31,7 +31,11 @@ describe("bounded answers", () => {
   });
 
   it("refuses a declared length past the limit without reading the body", async () => {
-    const response = new Response("x".repeat(10), { headers: { "content-length": "10" } });
-    expect(await boundedBytes(response, 9)).toBeNull();
+    const answer = chunked(["abc", "def", "ghi"]);
+    const response = new Response(answer.response.body, { headers: { "content-length": "9" } });
+    expect(await boundedBytes(response, 8)).toBeNull();
+    // A stream may fill its first chunk before anyone reads; nothing past it is asked for.
+    expect(answer.pulled()).toBeLessThanOrEqual(1);
+    expect(answer.cancelled()).toBe(true);
   });
 });

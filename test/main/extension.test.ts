@@ -345,6 +345,20 @@ describe("bounds on what a link may hold", () => {
     expect(ext.states.has("edge|1")).toBe(true);
   });
 
+  it("lets go of a browser's tab states when its only link says hello as another browser", async () => {
+    const client = await linked("chrome");
+    for (let tab = 1; tab <= 3; tab++) client.state({ tab, site: "youTubeMusic" });
+    await settle("chrome");
+    expect(ext.states.size).toBe(3);
+    const relinked = once(ext, "links");
+    client.hello("edge");
+    await relinked;
+    client.state({ tab: 9, site: "youTubeMusic" });
+    await settle("edge");
+    expect([...ext.states.keys()]).toEqual(["edge|9"]);
+    expect(ext.browsers()).toEqual(["edge"]);
+  });
+
   it("goes on past a listener that throws, logging it, and still tells the others", async () => {
     ext.on("links", () => {
       throw new Error("broken tray");

@@ -213,6 +213,18 @@ describe("shared host restarts", () => {
     expect(hosts).toHaveLength(2);
   });
 
+  it("starts nothing when a host page fails to load or dies while the program quits", async () => {
+    vi.spyOn(app, "isQuitting").mockReturnValue(true);
+    loadFailure = "net::ERR_ABORTED";
+    openShared("pendra://app/a.html", {}, () => {});
+    await flush();
+    await flush();
+    expect(hosts).toHaveLength(1);
+    hosts[0].page.emit("render-process-gone", { reason: "crashed", exitCode: 1 });
+    await flush();
+    expect(hosts).toHaveLength(1);
+  });
+
   it("logs a failed host page load with the engine's reason, and asks a new host for what waits", async () => {
     loadFailure = "net::ERR_FAILED";
     const made: string[] = [];
