@@ -1,7 +1,7 @@
 // The program as the desktop sees it: command line, the single-instance lock, ready, quit and relaunch, and
 // the page engine's switches. "Ready" is when the page engine runs and windows can be made.
 import { EventEmitter } from "node:events";
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { createConnection, createServer, type Server } from "node:net";
 import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -81,10 +81,18 @@ class App extends EventEmitter<AppEventMap> {
     const secret = lockSecret();
     const path = lockPath(secret);
     for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
-      if (await tellHolder(path, { argv: this.argv, cwd: process.cwd(), secret })) return false;
+      const holder = await tellHolder(path, secret, { argv: this.argv, cwd: process.cwd() });
+      if (holder === "ours") return false;
       // A socket file left by a copy that crashed answers nobody; it must not keep this copy out. (On Linux the
-      // lock lives in the abstract namespace: it has no file, and it ends with its process.)
-      if (process.platform !== "win32" && process.platform !== "linux") rmSync(path, { force: true });
+      // lock lives in the abstract namespace: it has no file, and it ends with its process.) A file that some
+      // other program answers on is not ours to remove.
+      if (holder === "nobody" && process.platform !== "win32" && process.platform !== "linux") {
+        try {
+          rmSync(path, { force: true });
+        } catch {
+          // Not ours to remove either: listening on it fails below.
+        }
+      }
       const taken = await this.listenForLaunches(path, secret);
       if (taken === true) return true;
       if (taken !== "EADDRINUSE") {
@@ -92,34 +100,74 @@ class App extends EventEmitter<AppEventMap> {
         console.warn("[app] the single-instance lock is not available:", taken);
         return true;
       }
+      // Something that could not prove it is a copy of this program holds the name: not a copy to give way to.
+      if (holder === "stranger") break;
       // Another copy took the lock between the two steps: tell that one instead.
     }
-    return false;
+    // Nothing that holds the name proved itself a copy of this program, so this one runs, without the lock.
+    console.warn("[app] the single-instance lock's name is held by another program");
+    return true;
   }
 
-  /** Listens on the lock's socket: true when this process holds it now, else the error code. */
+  /**
+   * Listens on the lock's socket: true when this process holds it now, else the error code. A peer is heard only
+   * when it proves it knows the profile's secret, and the secret itself never crosses the socket: the peer sends
+   * a fresh nonce, this holder answers with its own proof of the secret for that nonce, and the peer's launch
+   * carries the peer's proof for the same nonce.
+   */
   private listenForLaunches(path: string, secret: string): Promise<true | string> {
     return new Promise((resolve) => {
       const server = createServer((socket) => {
         let text = "";
+        let nonce: string | null = null;
+        let done = false;
         socket.setEncoding("utf8");
-        // A peer that connects and says nothing is not left open.
-        socket.setTimeout(LOCK_PEER_MS, () => socket.destroy());
-        socket.on("data", (chunk) => {
-          text += chunk;
-          if (text.length > 1_000_000) socket.destroy();
-        });
-        socket.on("end", () => {
+        // A peer that connects and doesn't finish talking in time is not left open.
+        const timer = setTimeout(() => socket.destroy(), LOCK_PEER_MS).unref();
+        socket.once("close", () => clearTimeout(timer));
+        const hearLaunch = (line: string) => {
+          done = true;
           socket.end();
-          let launch: { argv?: unknown; cwd?: unknown; secret?: unknown } = {};
+          let launch: { argv?: unknown; cwd?: unknown; proof?: unknown } = {};
           try {
-            launch = JSON.parse(text);
+            launch = JSON.parse(line);
           } catch {
             return; // A peer that says nothing readable is not a launch.
           }
-          // Only a launch that knows the profile's secret is one of this user's.
-          if (launch?.secret !== secret) return;
-          if (Array.isArray(launch?.argv)) this.emitSafely("second-instance", launch.argv.map(String), String(launch.cwd ?? ""));
+          // Only a launch that proves it knows the profile's secret is one of this user's.
+          if (!nonce || typeof launch?.proof !== "string" || !sameProof(launch.proof, lockProof(secret, "launch", nonce))) return;
+          if (Array.isArray(launch.argv)) this.emitSafely("second-instance", launch.argv.map(String), String(launch.cwd ?? ""));
+        };
+        socket.on("data", (chunk: string) => {
+          if (done) return;
+          text += chunk;
+          if (text.length > LOCK_MESSAGE_CHARS) {
+            done = true;
+            socket.destroy();
+            return;
+          }
+          let newline: number;
+          while (!done && (newline = text.indexOf("\n")) >= 0) {
+            const line = text.slice(0, newline);
+            text = text.slice(newline + 1);
+            if (nonce === null) {
+              if (!NONCE.test(line)) {
+                done = true;
+                socket.destroy();
+                return;
+              }
+              nonce = line;
+              socket.write(lockProof(secret, "holder", nonce) + "\n");
+            } else hearLaunch(line);
+          }
+        });
+        socket.on("end", () => {
+          if (done) return;
+          if (nonce !== null && text) hearLaunch(text);
+          else {
+            done = true;
+            socket.end();
+          }
         });
         socket.on("error", () => {});
       });
@@ -223,6 +271,10 @@ const LOCK_ATTEMPTS = 3;
 /** How long telling the lock's holder may take, and how long the holder waits for a peer to finish talking. */
 const LOCK_TELL_MS = 3000;
 const LOCK_PEER_MS = 5000;
+/** The most the holder reads from one peer. */
+const LOCK_MESSAGE_CHARS = 1_000_000;
+/** A launching copy's nonce: 32 random bytes in hex. */
+const NONCE = /^[0-9a-f]{64}$/;
 /** How long a quit waits for the page engine to close. */
 const QUIT_ENGINE_MS = 10_000;
 
@@ -233,9 +285,10 @@ function lockPath(secret: string): string {
     const key = createHash("sha1").update(profileFolder()).digest("hex").slice(0, 16);
     return `\\\\.\\pipe\\orvel-${key}`;
   }
-  // An abstract socket or one in the shared temporary folder can be reached by every user of the machine, so its
-  // name holds a secret only this user can read, and nobody else can take the name first. (The name can be seen
-  // once it is taken: a launch must also say the secret to be heard.)
+  // An abstract socket or one in the shared temporary folder can be reached by every user of the machine. Its name
+  // holds a secret only this user can read, but it can be seen while it is taken (/proc/net/unix lists abstract
+  // names) and it is the same every run, so another user may take it while the program isn't running. That is why
+  // both ends of a launch prove they know the secret before anything is said, and the secret never crosses.
   const key = createHash("sha1").update(profileFolder()).update("\0").update(secret).digest("hex").slice(0, 16);
   if (process.platform === "linux") return `\0orvel-${key}.lock`;
   return join(tmpdir(), `orvel-${key}.lock`);
@@ -251,7 +304,8 @@ const LOCK_SECRET = "instance.key";
 
 /**
  * The profile's lock secret, made at its first start and readable only by its owner. It is written whole beside
- * its place and linked there, so two first starts at once agree on one secret and never read half of one.
+ * its place and linked there (or, where the file system has no hard links, made there only if no file is yet), so
+ * two first starts at once agree on one secret and never read half of one.
  */
 function lockSecret(): string {
   const file = join(profileFolder(), LOCK_SECRET);
@@ -272,44 +326,90 @@ function lockSecret(): string {
     writeFileSync(temp, secret, { mode: 0o600 });
     try {
       linkSync(temp, file);
-    } catch (err) {
-      // Another start linked its secret first: that one holds. A broken file is replaced.
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-      const theirs = read();
-      if (theirs) return theirs;
-      renameSync(temp, file);
       return secret;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") {
+        // A file system without hard links: the file is made only where none is yet, in one write.
+        try {
+          writeFileSync(file, secret, { flag: "wx", mode: 0o600 });
+          return read() ?? secret;
+        } catch (err2) {
+          if ((err2 as NodeJS.ErrnoException).code !== "EEXIST") throw err2;
+        }
+      }
     }
-    return secret;
+    // Another start placed its secret first: that one holds. A broken file is replaced whole, and then what the
+    // file holds is the secret, whichever start's replacement came last.
+    const theirs = read();
+    if (theirs) return theirs;
+    renameSync(temp, file);
+    return read() ?? secret;
   } catch (err) {
     console.warn("[app] the lock secret could not be kept:", err instanceof Error ? err.message : String(err));
-    return secret;
+    return read() ?? secret;
   } finally {
     rmSync(temp, { force: true });
   }
 }
 
-/** Sends a launch to the copy that holds the lock; false when nobody holds it. */
-function tellHolder(path: string, launch: { argv: string[]; cwd: string; secret: string }): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
+/** One end's proof that it knows the secret, for the launching copy's nonce; each end has its own. */
+function lockProof(secret: string, end: "holder" | "launch", nonce: string): string {
+  return createHmac("sha256", secret).update(`${end}:${nonce}`).digest("hex");
+}
+
+/** Compares a proof that was received with the one expected, in time that tells nothing about where they differ. */
+function sameProof(received: string, expected: string): boolean {
+  const a = Buffer.from(received, "utf8");
+  const b = Buffer.from(expected, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Sends a launch to the copy that holds the lock. "ours" when a copy of this program holds it (it proved it knows
+ * the profile's secret, and got the launch), "nobody" when nothing listens there, "stranger" when something
+ * answers that can't prove it: that one gets no launch, and nothing more than a nonce.
+ */
+function tellHolder(path: string, secret: string, launch: { argv: string[]; cwd: string }): Promise<"ours" | "nobody" | "stranger"> {
+  return new Promise((resolve) => {
     let connected = false;
+    let proven = false;
+    let settled = false;
+    let answer = "";
+    const nonce = randomBytes(32).toString("hex");
     const socket = createConnection(path);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve(connected);
-    }, LOCK_TELL_MS);
+    // A holder that doesn't answer in time has not proved anything; one that proved itself has the launch by now.
+    const timer = setTimeout(() => settle(proven ? "ours" : connected ? "stranger" : "nobody"), LOCK_TELL_MS);
+    const settle = (verdict: "ours" | "nobody" | "stranger", keep = false) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (!keep) socket.destroy();
+      resolve(verdict);
+    };
+    const unproven = () => settle(connected ? "stranger" : "nobody");
+    socket.setEncoding("utf8");
     socket.once("connect", () => {
       connected = true;
-      socket.end(JSON.stringify(launch) + "\n", () => {
-        clearTimeout(timer);
-        resolve(true);
-      });
+      socket.write(nonce + "\n");
     });
-    socket.once("error", () => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(connected);
+    socket.on("data", (chunk: string) => {
+      if (proven || settled) return;
+      answer += chunk;
+      const newline = answer.indexOf("\n");
+      if (newline < 0) {
+        if (answer.length > 256) unproven();
+        return;
+      }
+      if (!sameProof(answer.slice(0, newline), lockProof(secret, "holder", nonce))) return unproven();
+      proven = true;
+      const message = JSON.stringify({ argv: launch.argv, cwd: launch.cwd, proof: lockProof(secret, "launch", nonce) }) + "\n";
+      // The holder reads the launch to its end and then closes; this end lets the socket close then.
+      socket.end(message, () => settle("ours", true));
     });
+    socket.once("end", () => {
+      if (!proven) unproven();
+    });
+    socket.on("error", () => settle(proven ? "ours" : connected ? "stranger" : "nobody"));
   });
 }
 
