@@ -34,11 +34,12 @@ for (let i = 0; i < COUNT; i++) {
 }
 
 const stored = new Set<string>();
+const keyFor = (song: { title: string; artist: string; album: string }) => `${song.artist}|${song.album || song.title}`.toLowerCase();
 const pictures: PictureStore = {
-  keyFor: (song) => `${song.artist}|${song.album || song.title}`.toLowerCase(),
+  keyFor,
   has: (key) => stored.has(key),
   save: async (song, _bytes) => {
-    const key = `${song.artist}|${song.album || song.title}`.toLowerCase();
+    const key = keyFor(song);
     stored.add(key);
     return key;
   },

@@ -3,9 +3,10 @@
 import { build } from "esbuild";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
 
-const here = new URL(".", import.meta.url).pathname;
+const here = fileURLToPath(new URL(".", import.meta.url));
 const wanted = process.argv.slice(2);
 const all = readdirSync(here).filter((f) => /^bench-.+\.ts$/.test(f)).map((f) => f.slice(6, -3));
 const chosen = wanted.length ? all.filter((name) => wanted.includes(name)) : all;

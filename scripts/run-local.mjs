@@ -124,7 +124,8 @@ async function main() {
 
   console.log(`[local] Orvel ended with code ${code}; its log is ${join(profile, "Pendra.log")}`);
   if (shot) {
-    const fresh = existsSync(shot) && statSync(shot).mtimeMs >= startedAt - 1000 && statSync(shot).size > 0;
+    const written = existsSync(shot) ? statSync(shot) : null;
+    const fresh = written !== null && written.mtimeMs >= startedAt - 1000 && written.size > 0;
     if (fresh) console.log(`[local] screenshot: ${shot}`);
     else console.error(`[local] no screenshot was written to ${shot}`);
     process.exit(fresh && code === 0 ? 0 : 1);

@@ -13,12 +13,8 @@ export interface FormInput {
   name: string;
 }
 
-/** What goes to the main process: email and name trimmed, the password as typed. */
-export interface FormToSend {
-  email: string;
-  password: string;
-  name: string;
-}
+/** What goes to the main process: the same fields, email and name trimmed, the password as typed. */
+export type FormToSend = FormInput;
 
 /** The form to send, or the English key of the failure to show. */
 export type Checked = { ok: true; form: FormToSend } | { ok: false; failure: "Enter a valid email address." | "Use a password of at least 8 characters." };

@@ -2,12 +2,9 @@
 // which can submit the form, ask to quit, and read the language bundle. Nothing else reaches the main process.
 import { ASK_FAILED, BRIDGE } from "../shared/bridge-kinds";
 import type { AccountBridge, OrvelHost } from "../shared/pendra";
+import { isRecord } from "../shared/values";
 
 const host: OrvelHost | undefined = window.__orvelHost;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // Here any answer is taken as it comes; without one the page is English with no translations.
 function readBundle(): { lang: string; strings: Record<string, string> } {

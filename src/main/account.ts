@@ -17,6 +17,7 @@ import { accountBridgePath, onAsk, onSend } from "./bridge";
 import { mainDisplay } from "./fit";
 import { t } from "./i18n";
 import { call } from "./server";
+import { isRecord, text, messageOf } from "../shared/values";
 
 /** The signed-in user as the server describes it, or the offline mark. */
 export type AccountUser = Record<string, unknown> & { offline?: boolean };
@@ -36,14 +37,6 @@ let gate: Promise<AccountUser> | null = null;
 let signingOut: Promise<void> | null = null;
 /** The open sign-in window and how to let go of it. */
 let signIn: { win: AppWindow; release: () => void } | null = null;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function tokenFile(): string {
   return join(profileFolder(), TOKEN_FILE);
@@ -164,10 +157,6 @@ export function errorMessage(code: unknown): string {
 
 function unreachableMessage(): string {
   return t("Orvel can’t reach its server. Check your connection and try again.");
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 /** Signs up ("signup") or in (anything else) with the form, keeping the token on success. Never rejects. */

@@ -13,6 +13,7 @@ import {
   type CatalogResults,
   type MotionArtwork,
 } from "./catalog";
+import { text } from "../shared/values";
 
 export { artworkURL };
 
@@ -61,10 +62,6 @@ function obj(value: unknown): Json | null {
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 function num(value: unknown): number {

@@ -126,7 +126,7 @@ export async function save(song: PictureSong, bytes: Uint8Array): Promise<string
 
 /** The stored picture's width in pixels; 0 for an empty key or a missing or unreadable file. */
 export async function widthOf(key: string): Promise<number> {
-  if (nameOf(key) === "" || !has(key)) return 0;
+  if (!has(key)) return 0;
   try {
     const meta = await sharp(file(key)).metadata();
     return meta.width ?? 0;

@@ -9,9 +9,11 @@ import { copyFile, mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { registry } from "../platform/desktop";
 import { profileFolder, resourcesFolder, switches } from "../platform/switches";
+import { emitEach } from "../platform/emit";
 import { plainTitle } from "./names";
 import { unpacked } from "./unpacked";
-import { acceptValue, encodeFrame, FrameStream, MESSAGE_LIMIT, OP } from "./extension-frames";
+import { acceptValue, encodeFrame, FrameStream, OP } from "./extension-frames";
+import { isRecord, text } from "../shared/values";
 
 export { MESSAGE_LIMIT } from "./extension-frames";
 
@@ -150,14 +152,6 @@ interface Pending {
 export interface ExtensionOptions {
   /** The ports tried in turn; tests pass 0 for a free one. */
   ports?: readonly number[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 /** A value as a log field: texts as they are, anything else as JSON. */
@@ -367,13 +361,7 @@ export class BrowserExtension extends EventEmitter {
    * socket's reader that brought the message.
    */
   private emitSafely(event: "playing" | "links", ...args: unknown[]): void {
-    for (const listener of this.rawListeners(event) as ((...a: unknown[]) => void)[]) {
-      try {
-        listener.apply(this, args);
-      } catch (error) {
-        console.error(`${LOG} a listener of ${event} failed:`, error);
-      }
-    }
+    emitEach(this, event, args, `${LOG} a listener of ${event} failed:`);
   }
 
   /** One unmasked, unsplit frame; nothing goes to a socket that is gone or closing. */

@@ -63,10 +63,9 @@ export function range(header: string | null | undefined, size: number): RangeAns
   return { start, end };
 }
 
-export const NOT_FOUND: SchemeResponse = { status: 404, headers: { "Content-Type": "text/plain" }, body: "Not found" };
-
+/** A fresh 404 "Not found" answer (fresh, so no caller's change to its headers reaches another). */
 export function notFound(): SchemeResponse {
-  return { ...NOT_FOUND, headers: { ...NOT_FOUND.headers } };
+  return { status: 404, headers: { "Content-Type": "text/plain" }, body: "Not found" };
 }
 
 /** The value of a request header, whatever the case of its name. */

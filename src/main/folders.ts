@@ -9,6 +9,7 @@ import { mkdir, readdir, readFile, rename, stat, writeFile } from "node:fs/promi
 import type { Dirent } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { profileFolder, switches } from "../platform/switches";
+import { emitEach } from "../platform/emit";
 import { isSong, read as readTags, type SongTags } from "./tags";
 
 export interface FolderSong {
@@ -292,13 +293,7 @@ export class FolderLibrary extends EventEmitter {
 
   /** Tells every "change" listener; one that throws is logged and stops neither the others nor the caller. */
   private changed(): void {
-    for (const listener of this.rawListeners("change") as (() => void)[]) {
-      try {
-        listener.call(this);
-      } catch (err) {
-        console.error("[folders] a change listener failed:", err);
-      }
-    }
+    emitEach(this, "change", [], "[folders] a change listener failed:");
   }
 
   /** Adds the folder of each path (a dropped folder or file) and opens the last; its id, or null. */

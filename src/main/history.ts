@@ -5,6 +5,7 @@ import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { profileFolder } from "../platform/switches";
 import { remove as removePicture, removeAll as removePictures } from "./artwork";
+import { text } from "../shared/values";
 
 export const LIMIT = 30;
 
@@ -50,13 +51,24 @@ export interface HistoryOptions {
   ready?: PromiseLike<unknown>;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** The song key: source, ":", title, "|", artist, the last two trimmed and lower-cased. */
 export function songID(track: { source?: string | null; title?: string | null; artist?: string | null }): string {
   return `${text(track.source)}:${text(track.title).trim().toLowerCase()}|${text(track.artist).trim().toLowerCase()}`;
+}
+
+/** The fields a song takes from its track (or its entry in the file), each of the right type. */
+function trackFields(r: { [K in keyof RecordedTrack]?: unknown }): Omit<HistorySong, "id" | "artworkFile" | "lastPlayed" | "storeID"> {
+  return {
+    title: text(r.title),
+    artist: text(r.artist),
+    album: text(r.album),
+    source: text(r.source),
+    app: text(r.app),
+    duration: typeof r.duration === "number" && Number.isFinite(r.duration) ? r.duration : 0,
+    site: typeof r.site === "string" ? r.site : null,
+    ...(r.viaExtension === true ? { viaExtension: true as const } : {}),
+    ...(typeof r.playKey === "string" ? { playKey: r.playKey } : {}),
+  };
 }
 
 /** A newer entry over an older one of the same id: the newer wins, except where it has nothing. */
@@ -78,19 +90,11 @@ function fromFile(raw: unknown): HistorySong | null {
   const r = raw as Record<string, unknown>;
   if (typeof r.id !== "string" || r.id === "") return null;
   const song: HistorySong = {
-    title: text(r.title),
-    artist: text(r.artist),
-    album: text(r.album),
-    source: text(r.source),
-    app: text(r.app),
-    duration: typeof r.duration === "number" && Number.isFinite(r.duration) ? r.duration : 0,
-    site: typeof r.site === "string" ? r.site : null,
+    ...trackFields(r),
     id: r.id,
     artworkFile: typeof r.artworkFile === "string" && r.artworkFile !== "" ? r.artworkFile : null,
     lastPlayed: typeof r.lastPlayed === "number" && Number.isFinite(r.lastPlayed) ? r.lastPlayed : null,
   };
-  if (r.viaExtension === true) song.viaExtension = true;
-  if (typeof r.playKey === "string") song.playKey = r.playKey;
   if (typeof r.storeID === "string" || r.storeID === null) song.storeID = r.storeID;
   return song;
 }
@@ -148,15 +152,7 @@ export class PlayHistory {
   /** Adds or refreshes the song and makes it current. */
   record(track: RecordedTrack, artworkFile: string | null, playing: boolean): void {
     const entry: HistorySong = {
-      title: text(track.title),
-      artist: text(track.artist),
-      album: text(track.album),
-      source: text(track.source),
-      app: text(track.app),
-      duration: typeof track.duration === "number" && Number.isFinite(track.duration) ? track.duration : 0,
-      site: typeof track.site === "string" ? track.site : null,
-      ...(track.viaExtension === true ? { viaExtension: true as const } : {}),
-      ...(typeof track.playKey === "string" ? { playKey: track.playKey } : {}),
+      ...trackFields(track),
       id: songID(track),
       artworkFile: artworkFile || null,
       lastPlayed: playing ? Date.now() : null,

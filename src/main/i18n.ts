@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { programFolder } from "../platform/switches";
 import { translate, type FillIns, type Translations } from "../shared/i18n";
+import { isRecord } from "../shared/values";
 
 export type { FillIns, Translations } from "../shared/i18n";
 
@@ -50,10 +51,6 @@ export function tablesFolder(): string {
   return options.folder ?? join(programFolder(), "src", "i18n");
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function storedCode(): unknown {
   try {
     const record = options.readSettings?.();
@@ -83,7 +80,6 @@ function settle(): Settled {
       table = readTable(code);
     } catch (error) {
       console.warn("[i18n] could not read", code, error instanceof Error ? error.message : String(error));
-      table = {};
     }
   }
   settled = { code, table };

@@ -1,9 +1,7 @@
 // The live wallpaper controller, as the shell uses it, and the folder of the user's desktop videos. At rest it
 // shows nothing: its status is "off", it emits nothing, `chooseVideo` answers null and every call does nothing.
 import { EventEmitter } from "node:events";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { profileFolder } from "../platform/switches";
+import { profileSubfolder } from "../platform/switches";
 import type { AppWindow } from "../platform/window-types";
 
 /** The live wallpaper's state as the player page shows it. */
@@ -62,11 +60,6 @@ export class LiveWallpaper extends EventEmitter<LiveWallpaperEvents> {
 
 /** The "Desktop Video" folder in the profile folder, made when missing. */
 export function videoFolder(): string {
-  const folder = join(profileFolder(), "Desktop Video");
-  try {
-    mkdirSync(folder, { recursive: true });
-  } catch {
-    // The route then answers 404 for what it can't find there.
-  }
-  return folder;
+  // The route answers 404 for what it can't find there.
+  return profileSubfolder("Desktop Video");
 }

@@ -30,7 +30,7 @@ import { FolderLibrary } from "./folders";
 import { PlaylistPanel } from "./panel";
 import * as effects from "./effects";
 import { DesktopClock } from "./clock";
-import { LiveWallpaper } from "./livewallpaper";
+import { LiveWallpaper, videoFolder } from "./livewallpaper";
 import { clearDesk } from "./cleardesk";
 import * as deskhide from "./deskhide";
 import * as wallpaper from "./wallpaper";
@@ -42,7 +42,6 @@ import * as protocol from "./protocol";
 import { bridgePath, push } from "./bridge";
 import * as artwork from "./artwork";
 import * as clips from "./clips";
-import { videoFolder } from "./livewallpaper";
 import * as account from "./account";
 import * as updater from "./updater";
 import { PlayHistory } from "./history";
@@ -263,6 +262,7 @@ export async function load(argv: readonly string[] = app.argv): Promise<void> {
     relight,
     meter: meterReading,
     live: () => shell.live,
+    sweepVideos,
   });
   parts.requests.atLoad();
   app.on("before-quit", beforeQuit);
@@ -509,9 +509,11 @@ function startAudio(): void {
   // The answer to the pages' screen-audio requests belongs to the audio capture; at rest nothing is captured.
 }
 
+/** The video library sweep, on its timer and before the video list is listed: a removed wallpaper video is let go. */
 function sweepVideos(): void {
   const removed = videolibrary.sweep();
-  if (removed.includes(settings.get().wallpaper.video ?? "")) shell.live?.useVideo(null);
+  const current = settings.get().wallpaper.video;
+  if (current && removed.includes(current)) shell.live?.useVideo(null);
 }
 
 /** The widget a page request names. */
@@ -576,21 +578,15 @@ export function loopbackLine(line: string): void {
 
 /** The hidden audio page's window; it rests (no page) until the audio capture is built. */
 const audioPage: AppWindow | null = null;
-/** Whether the audio page is wanted now. */
-let audioWanted = false;
 
-/** The audio page is wanted: an open page listens again, else one opens (at rest there is no page to open). */
-export function openAudio(): void {
-  audioWanted = true;
-}
+/** The audio page is wanted: an open page listens again, else one opens. At rest there is no page: nothing happens. */
+export function openAudio(): void {}
 
 /**
- * The audio page is no longer wanted. The page, once it exists, stops listening and goes 30 s later unless `keep`
- * says it is wanted again; at rest there is none, so only the mark changes.
+ * The audio page is no longer wanted: it stops listening and goes 30 s later unless `keep` then says it is wanted
+ * again. At rest there is no page: nothing happens.
  */
-export function closeAudio(_keep: () => boolean = () => audioWanted): void {
-  audioWanted = false;
-}
+export function closeAudio(_keep: () => boolean): void {}
 
 /** Windows' own sound, for the rest of the run: the audio page is made again to take its readings from the helper. */
 function hearWindows(): void {
@@ -900,7 +896,6 @@ export function resetShellForTests(): void {
     lastMeter: null,
     windowsChosen: false,
   });
-  audioWanted = false;
   captureOn = false;
   beatChangedAt = Number.NEGATIVE_INFINITY;
   parts = { ...NO_PARTS };

@@ -4,15 +4,12 @@
 //
 // `whole` also names the saved lyric timing files, so its steps are a file format: each one below must stay
 // exactly as it is (decomposed output, no recomposition).
+import { text } from "../shared/values";
 
 /** Any record with a title and an artist: a playing track, a catalog song, a queue or list song. */
 export interface NamedSong {
   title?: string | null;
   artist?: string | null;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 /** White space, an opening bracket, anything but a closing one, a closing bracket; the two kinds may differ. */

@@ -10,6 +10,7 @@
 import { EventEmitter } from "node:events";
 import { listen as listenOnHelper, send as sendToHelper } from "./agents";
 import * as pictureStore from "./artwork";
+import { emitEach } from "../platform/emit";
 import { extension, type MusicTab, type PlayingTab, type TabState } from "./extension";
 import { PlayHistory, songID, type HistorySong } from "./history";
 import * as settingsStore from "./settings";
@@ -31,6 +32,7 @@ import {
   type Judgment,
   type SiteLookups,
 } from "./sources";
+import { isRecord, text } from "../shared/values";
 
 export { CHOICES, NAMES, SITES, sourceOf } from "./sites";
 export type { Choice, SiteKey, Source } from "./sites";
@@ -327,14 +329,6 @@ function noWebPlay(np: NowPlaying): WebCompanion {
 /** Epoch seconds with a sub-millisecond fraction, on the time base pages share. */
 function epochSeconds(): number {
   return (performance.timeOrigin + performance.now()) / 1000;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function finite(value: unknown): number | null {
@@ -886,13 +880,7 @@ export class NowPlaying extends EventEmitter<NowPlayingEvents> {
 
   // Listeners run synchronously; one that fails must stop neither the others nor the state from going on.
   private emitSafely<K extends keyof NowPlayingEvents>(event: K, ...args: NowPlayingEvents[K]): void {
-    for (const listener of this.rawListeners(event) as ((...a: unknown[]) => void)[]) {
-      try {
-        listener.apply(this, args);
-      } catch (error) {
-        console.error(`[nowplaying] a listener of ${event} failed:`, error);
-      }
-    }
+    emitEach(this, event, args, `[nowplaying] a listener of ${event} failed:`);
   }
 
   // ---- the listen choice and source arbitration ----

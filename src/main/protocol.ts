@@ -123,14 +123,14 @@ async function exists(path: string): Promise<boolean> {
 
 /** An app file: its content with its type; 404 when there is no path, nothing at it, or it can't be read. */
 export async function sendAppFile(path: string | null | undefined): Promise<SchemeResponse> {
-  if (!path || !(await exists(path))) {
-    if (path) reportMissing(path);
-    return notFound();
-  }
+  if (!path) return notFound();
   try {
     const body = await readFile(path);
     return { status: 200, headers: { "Content-Type": appType(path), "Content-Length": String(body.byteLength) }, body };
   } catch {
+    // Only a failed read looks whether anything is there, so a file that is served costs one read; a folder
+    // or an unreadable file is not logged as missing.
+    if (!(await exists(path))) reportMissing(path);
     return notFound();
   }
 }

@@ -25,6 +25,7 @@ import type { Settings, SettingsPatch, Widget } from "./settings";
 import * as settingsWindows from "./settingswindow";
 import * as videolibrary from "./videolibrary";
 import type { LibraryVideo } from "./videolibrary";
+import { isRecord } from "../shared/values";
 
 // ---- records ----
 
@@ -143,7 +144,7 @@ function programVersion(): string {
 }
 
 function defaults(): ShellRequestDeps {
-  const deps: ShellRequestDeps = {
+  return {
     sound: { windowsSound: false, windowsChosen: false, lastAim: null },
     tellSound: () => {},
     sendLoopback: (line) => agents.send("loopback", line),
@@ -165,14 +166,9 @@ function defaults(): ShellRequestDeps {
     videoList: { open() {}, close() {}, window: () => null },
     live: () => null,
     library: videolibrary,
-    sweepVideos: () => {
-      const removed = videolibrary.sweep();
-      const current = settings.get().wallpaper.video;
-      if (current && removed.includes(current)) deps.live()?.useVideo(null);
-    },
+    sweepVideos: () => {},
     extensionSetup: () => null,
   };
-  return deps;
 }
 
 let deps: ShellRequestDeps = defaults();
@@ -228,10 +224,6 @@ export const PATCH_KEYS: Readonly<Record<string, Allowance>> = {
   clock: { clock: true },
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The part of `patch` that `allowance` lets through, and the keys it refused ("group.key" inside a group). */
 export function limitPatch(patch: unknown, allowance: Allowance): { patch: SettingsPatch; refused: string[] } {
   const kept: Record<string, unknown> = {};
@@ -252,18 +244,10 @@ export function limitPatch(patch: unknown, allowance: Allowance): { patch: Setti
   return { patch: kept as SettingsPatch, refused };
 }
 
-function folderOf(win: AppWindow): string {
-  try {
-    return new URL(win.page.url()).pathname.split("/")[1] ?? "";
-  } catch {
-    return "";
-  }
-}
-
 /** What the page in `win` may patch: the settings panel by its window, every other page by its folder. */
 export function allowanceOf(win: AppWindow): Allowance {
   if (win === deps.settingsWindow()) return SETTINGS_PAGE_KEYS;
-  const folder = folderOf(win);
+  const folder = settings.pageFolder(win);
   // A page that merely shows the settings page's address in another window is not the panel.
   if (folder === "settings") return {};
   return PATCH_KEYS[folder] ?? {};
@@ -356,13 +340,14 @@ export function setOpenAtLogin(on: unknown): boolean {
   return loginItemOn();
 }
 
-const GROUP_OF: Record<WidgetName, "desktop" | "playlist" | "clock"> = { desktop: "desktop", playlist: "playlist", clock: "clock" };
+/** The widgets, each named as its settings group. */
+const WIDGETS: readonly WidgetName[] = ["desktop", "playlist", "clock"];
 
 /** Request 16: a widget back at its default place: its `place` to null, then hidden and applied again. */
 export function resetPosition(name: unknown): void {
-  if (typeof name !== "string" || !Object.hasOwn(GROUP_OF, name)) return;
+  if (!WIDGETS.includes(name as WidgetName)) return;
   const widget = name as WidgetName;
-  settings.updateStyle({ [GROUP_OF[widget]]: { place: null } } as SettingsPatch);
+  settings.updateStyle({ [widget]: { place: null } } as SettingsPatch);
   const target = deps.widget(widget);
   target?.hide();
   target?.apply();

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { programFolder, switches } from "../platform/switches";
 import { boundedText } from "./bounded";
+import { isRecord } from "../shared/values";
 
 /** The server a development checkout talks to when nothing else is set. */
 export const LOOPBACK_DEFAULT = "http://127.0.0.1:8787";
@@ -26,10 +27,6 @@ export interface CallResult {
   status: number;
   /** The answer read as JSON; an empty record when it is not a JSON object. */
   body: Record<string, unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The program's package description (`package.json` in the program folder); an empty record when unreadable. */

@@ -10,6 +10,7 @@ import { allWindows } from "../platform/windows";
 import type { AppWindow } from "../platform/window-types";
 import type { DisplayLight, LightStyle, MeterReading } from "./lights";
 import type { WallStatus } from "./livewallpaper";
+import { isRecord, messageOf } from "../shared/values";
 
 /** A widget's place: null for its default place, else its centre as fractions of its display area's width and height. */
 export type Place = [number, number] | null;
@@ -176,10 +177,6 @@ const APPLY_GAP = 50;
 
 // ---- pure logic ----
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function deepFreeze<T>(value: T): T {
   if (typeof value === "object" && value !== null) {
     for (const inner of Object.values(value)) deepFreeze(inner);
@@ -231,10 +228,6 @@ function settingsPath(): string {
 
 function errorCode(err: unknown): string {
   return isRecord(err) && typeof err.code === "string" ? err.code : "";
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function load(): Settings {
@@ -401,13 +394,17 @@ const TAKES: Record<BroadcastKind, readonly PageRole[]> = {
   meter: ["settings"],
 };
 
-function roleOf(win: AppWindow): PageRole | null {
+/** The folder of the app page a window shows ("settings" for ".../settings/index.html"); "" without an address. */
+export function pageFolder(win: AppWindow): string {
   try {
-    const folder = new URL(win.page.url()).pathname.split("/")[1] ?? "";
-    return ROLE_OF_FOLDER[folder] ?? null;
+    return new URL(win.page.url()).pathname.split("/")[1] ?? "";
   } catch {
-    return null;
+    return "";
   }
+}
+
+function roleOf(win: AppWindow): PageRole | null {
+  return ROLE_OF_FOLDER[pageFolder(win)] ?? null;
 }
 
 /** Pushes one kind of state to the pages that take it, and to the lights. */

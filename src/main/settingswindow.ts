@@ -147,6 +147,15 @@ function live(win: AppWindow | null): win is AppWindow {
   return !!win && !win.isDestroyed();
 }
 
+/** Shows the window with the focus once its page is ready, unless the screenshot mode runs or it is gone by then. */
+function showWhenReady(win: AppWindow): void {
+  win.page.once("ready-to-show", () => {
+    if (setup.shotMode() || win.isDestroyed()) return;
+    win.show();
+    win.focus();
+  });
+}
+
 function endLeave(): void {
   settingsLeaving = false;
   leaveForced = false;
@@ -203,11 +212,7 @@ export function openSettings(): void {
   opening = setup.openShared(SETTINGS_PAGE, panelOptions(), (made) => {
     opening = null;
     settingsWin = made;
-    made.page.once("ready-to-show", () => {
-      if (setup.shotMode() || made.isDestroyed()) return;
-      made.show();
-      made.focus();
-    });
+    showWhenReady(made);
     made.on("blur", () => {
       if (!hiding && settingsWin === made) closeSettings(false);
     });
@@ -274,11 +279,7 @@ export function showWelcome(): void {
   }
   const win = setup.createWindow(welcomeOptions());
   welcomeWin = win;
-  win.page.once("ready-to-show", () => {
-    if (setup.shotMode() || win.isDestroyed()) return;
-    win.show();
-    win.focus();
-  });
+  showWhenReady(win);
   win.on("closed", () => {
     if (welcomeWin === win) welcomeWin = null;
   });

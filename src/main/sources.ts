@@ -2,15 +2,8 @@
 // shown for the source, the contenders offered when two apps play at once, and the judgement of which music site
 // a browser's media session belongs to. Kept apart from NowPlaying so each rule can be read and tried alone.
 import type { PlayingTrack, SessionReport } from "./nowplaying";
-import { isSite, NAMES, SITES, sourceOf, type Choice, type SiteKey, type Source } from "./sites";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isSite, NAMES, sourceOf, type Choice, type SiteKey, type Source } from "./sites";
+import { isRecord, text } from "../shared/values";
 
 // ---- the listen choice ----
 
@@ -62,8 +55,8 @@ export function searchInOf(webPlaySite: string | null, choice: Choice | null, tr
 
 /** The listen choice whose site is the given one, or null. */
 export function choiceOfSite(site: string): SiteKey | null {
-  for (const key of Object.keys(SITES) as SiteKey[]) if (SITES[key] === site) return key;
-  return null;
+  // A site key is the listen choice that picks it.
+  return isSite(site) ? site : null;
 }
 
 // ---- the extension's best tab of a site ----

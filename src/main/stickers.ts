@@ -1,9 +1,8 @@
 // The sticker service, as the shell, the custom scheme and the probe use it. At rest no sticker can be made:
 // `install` registers nothing and `make` answers null; `serve` already gives the real path in the "Stickers"
 // folder.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { profileFolder } from "../platform/switches";
+import { profileSubfolder } from "../platform/switches";
 
 /** A sticker placed on a widget. */
 export interface Sticker {
@@ -27,13 +26,8 @@ export function install(_bridge: string): void {}
 export function serve(name: string): string | null {
   const last = name.split(/[\\/]/).pop() ?? "";
   if (last === "" || last === "." || last === "..") return null;
-  const folder = join(profileFolder(), "Stickers");
-  try {
-    mkdirSync(folder, { recursive: true });
-  } catch {
-    // The file response answers 404 when the file is not there.
-  }
-  return join(folder, last);
+  // The file response answers 404 when the file is not there.
+  return join(profileSubfolder("Stickers"), last);
 }
 
 /** Cuts a picture's subject out into a new sticker; null when the cut failed or took too long. */

@@ -12,6 +12,9 @@ export const SONG_TYPES: ReadonlySet<string> = new Set([
   ".mp3", ".m4a", ".aac", ".mp4", ".flac", ".wav", ".ogg", ".opus", ".wma", ".aiff", ".aif",
 ]);
 
+/** The text fields a tag can fill. */
+type TextField = "title" | "artist" | "album" | "albumArtist";
+
 /** What one reader found; a field the file does not have is missing. */
 export interface TagRecord {
   title?: string;
@@ -121,14 +124,14 @@ function u32le(bytes: Buffer, at: number): number {
   return bytes.readUInt32LE(at);
 }
 
-function setOnce(record: TagRecord, field: "title" | "artist" | "album" | "albumArtist", text: string): void {
+function setOnce(record: TagRecord, field: TextField, text: string): void {
   if (!record[field]) record[field] = text;
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // ID3v2
 
-const ID3_TEXT: Record<string, "title" | "artist" | "album" | "albumArtist"> = {
+const ID3_TEXT: Record<string, TextField> = {
   TIT2: "title", TT2: "title",
   TPE1: "artist", TP1: "artist",
   TALB: "album", TAL: "album",
@@ -299,7 +302,7 @@ function boxes(bytes: Buffer, from: number, to: number): Box[] {
   return list;
 }
 
-const MP4_TEXT: Record<string, "title" | "artist" | "album" | "albumArtist"> = {
+const MP4_TEXT: Record<string, TextField> = {
   "\u00a9nam": "title", "\u00a9ART": "artist", "\u00a9alb": "album", aART: "albumArtist",
 };
 
@@ -351,7 +354,7 @@ export async function mp4(src: TagSource): Promise<TagRecord | null> {
 // ---------------------------------------------------------------------------------------------------------
 // FLAC
 
-const VORBIS_FIELD: Record<string, "title" | "artist" | "album" | "albumArtist"> = {
+const VORBIS_FIELD: Record<string, TextField> = {
   TITLE: "title", ARTIST: "artist", ALBUM: "album", ALBUMARTIST: "albumArtist",
 };
 

@@ -9,6 +9,7 @@ import { gpuFeatureStatus } from "../platform/gpu";
 import { switches } from "../platform/switches";
 import type { AppWindow, MouseInput } from "../platform/window-types";
 import * as log from "./log";
+import { messageOf } from "../shared/values";
 
 // ---- what the modes read of the shell ----
 
@@ -161,10 +162,6 @@ export function shotWallPath(env: NodeJS.ProcessEnv = process.env, packaged = sw
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function alive(win: AppWindow | null | undefined): win is AppWindow {

@@ -11,6 +11,7 @@ import { notifications } from "../platform/desktop";
 import { profileFolder, resourcesFolder, switches } from "../platform/switches";
 import { t } from "./i18n";
 import { call, checkedUrl, packageDescription } from "./server";
+import { messageOf } from "../shared/values";
 
 const FIRST_CHECK = 60_000;
 const EVERY = 6 * 60 * 60 * 1000;
@@ -106,10 +107,6 @@ export function updatesFolder(): string {
 function appVersion(): string {
   const version = packageDescription().version;
   return typeof version === "string" && version ? version : "0";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------------------------------------

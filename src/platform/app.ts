@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawn } from "node:child_process";
 import { profileFolder } from "./switches";
+import { emitEach } from "./emit";
 
 interface AppEventMap {
   ready: [];
@@ -240,13 +241,7 @@ class App extends EventEmitter<AppEventMap> {
 
   /** Emits to every listener even when one throws: a failing listener must not stop a quit halfway. */
   private emitSafely<K extends keyof AppEventMap>(event: K, ...args: AppEventMap[K]): void {
-    for (const listener of this.rawListeners(event) as ((...a: AppEventMap[K]) => void)[]) {
-      try {
-        listener.apply(this, args);
-      } catch (err) {
-        console.error(`[app] a ${event} listener failed:`, err);
-      }
-    }
+    emitEach(this, event, args, `[app] a ${event} listener failed:`);
   }
 
   /** Test helper: back to a fresh, not-ready state. */

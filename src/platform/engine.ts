@@ -6,10 +6,10 @@ import { accessSync, constants } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, dirname, join } from "node:path";
 import { app } from "./app";
-import { PAGE_ORIGIN, answerScheme, toSchemeURL } from "./scheme";
+import { PAGE_ORIGIN, answerScheme, onAppOrigin, toSchemeURL } from "./scheme";
 import { pageLoaderSource } from "./page-loader";
 import { deliverFromPage, syncFromPage } from "./bridge";
-import { adoptOpenedPage, destroyAllWindows, windowOfPage, type ChromiumWindow } from "./windows";
+import { adoptOpenedPage, destroyAllWindows, safely, windowOfPage, type ChromiumWindow } from "./windows";
 import { engineEvents, type GpuFeatureStatus, type GpuInfo } from "./engine-events";
 import { setGpuSource } from "./gpu";
 import type { OpenRequest, Rect, WindowOptions } from "./window-types";
@@ -335,20 +335,6 @@ class Engine {
       // The feature list stays empty; the GPU line says it could not be read.
     }
     if (this.browser === browser) setGpuSource({ info: read, status: () => this.featureStatus });
-  }
-}
-
-/** Whether an address is on the app's page origin. */
-function onAppOrigin(url: string): boolean {
-  return url === PAGE_ORIGIN || url.startsWith(`${PAGE_ORIGIN}/`);
-}
-
-/** Runs a listener call that must not break the engine driver's own event handling. */
-function safely(call: () => void): void {
-  try {
-    call();
-  } catch (err) {
-    console.error("[windows] a listener failed:", err);
   }
 }
 

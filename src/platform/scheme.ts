@@ -52,9 +52,14 @@ export function toPageURL(url: string): string {
   return url.startsWith(prefix) ? appURL(url.slice(prefix.length)) : url;
 }
 
+/** Whether an address is on the app's page origin. */
+export function onAppOrigin(url: string): boolean {
+  return url === PAGE_ORIGIN || url.startsWith(`${PAGE_ORIGIN}/`);
+}
+
 /** The page origin form back to "pendra://app/…"; null for addresses outside the app. */
 export function toSchemeURL(url: string): string | null {
-  if (url === PAGE_ORIGIN || url.startsWith(`${PAGE_ORIGIN}/`)) return `${SCHEME}://${SCHEME_HOST}/${url.slice(PAGE_ORIGIN.length + 1)}`;
+  if (onAppOrigin(url)) return `${SCHEME}://${SCHEME_HOST}/${url.slice(PAGE_ORIGIN.length + 1)}`;
   if (url.startsWith(`${SCHEME}://${SCHEME_HOST}/`)) return url;
   return null;
 }

@@ -1,5 +1,6 @@
 // Process-wide facts that differ between the real desktop and this machine. Both can be flipped by tests so
 // that the Windows-only paths run here against stand-ins.
+import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { homedir } from "node:os";
@@ -33,6 +34,20 @@ export function profileFolder(): string {
   if (fromEnv) return fromEnv;
   if (process.platform === "win32") return join(process.env.APPDATA || join(homedir(), "AppData", "Roaming"), "Orvel");
   return join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), "Orvel");
+}
+
+/**
+ * A folder of that name in the profile folder, made when missing. A folder that can't be made is still named:
+ * whatever is then looked for in it is simply not found.
+ */
+export function profileSubfolder(name: string): string {
+  const folder = join(profileFolder(), name);
+  try {
+    mkdirSync(folder, { recursive: true });
+  } catch {
+    // Reads from it then find nothing.
+  }
+  return folder;
 }
 
 export function setProfileFolder(folder: string | null): void {

@@ -1,6 +1,7 @@
 // The window and page interface that main-process modules program against. The implementation drives
 // Chromium pages; the shapes here are Orvel's own, named for what Orvel needs of a desktop window.
-import type { GoneDetails } from "./engine-events";
+import type { ConsoleLevel, GoneDetails } from "./engine-events";
+import type { PageInput } from "./bridge";
 
 export interface Rect {
   x: number;
@@ -84,11 +85,11 @@ export type OpenDecision = { action: "deny" } | { action: "allow"; options?: Win
 export interface PageEventMap {
   "did-finish-load": [];
   "did-fail-load": [errorCode: number, description: string, url: string];
-  "console-message": [level: "log" | "info" | "debug" | "warning" | "error", text: string, line: number, source: string];
+  "console-message": [level: ConsoleLevel, text: string, line: number, source: string];
   "render-process-gone": [details: GoneDetails];
   "ready-to-show": [];
   /** A mouse event that reached the page, once `watchInput` was called. */
-  "input-event": [input: { type: "mouseDown" | "mouseUp" | "mouseMove"; x: number; y: number; leftHeld: boolean; button: number }];
+  "input-event": [input: PageInput];
   /** A window that this page opened by name and the handler allowed. */
   "did-create-window": [child: AppWindow, request: OpenRequest];
 }

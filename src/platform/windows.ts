@@ -34,7 +34,7 @@ const open = new Map<number, ChromiumWindow>();
 const PUSH_QUEUE = 500;
 
 /** Emits an event that the engine driver reports; a listener that throws must not break the driver. */
-function safely(emit: () => void): void {
+export function safely(emit: () => void): void {
   try {
     emit();
   } catch (err) {
@@ -256,27 +256,28 @@ export class ChromiumWindow extends EventEmitter<WindowEventMap> implements AppW
   }
 
   destroy(): void {
+    this.end(true);
+  }
+
+  /** The page went away by itself (closed by its script, or the engine ended). */
+  gone(): void {
+    this.end(false);
+  }
+
+  /** Marks the window closed, forgets it and its waiting pushes, and reports "closed"; `closePage` also closes the
+   *  engine's page, which a page that went by itself doesn't need. */
+  private end(closePage: boolean): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.focused = false;
     open.delete(this.id);
     this.page.dropPushes();
-    const page = this.page.engine();
+    const page = closePage ? this.page.engine() : null;
     if (page) {
       // Forgotten at once: a page that can't be closed any more (its engine went) is not kept in the lookup.
       this.detach(page);
       void page.close().catch(() => {});
     }
-    safely(() => this.emit("closed"));
-  }
-
-  /** The page went away by itself (closed by its script, or the engine ended). */
-  gone(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.focused = false;
-    open.delete(this.id);
-    this.page.dropPushes();
     safely(() => this.emit("closed"));
   }
 
@@ -531,15 +532,6 @@ export class ChromiumPage extends EventEmitter<PageEventMap> implements AppPage 
       console.error("[windows] bridge script not read:", err);
       return null;
     }
-  }
-}
-
-/** Used by the engine when a page is gone for good. */
-export function forgetPage(page: Page): void {
-  const w = byPage.get(page);
-  if (w) {
-    w.detach(page);
-    w.gone();
   }
 }
 

@@ -1,6 +1,7 @@
 // Page-side translation. The page bridge hands every page its language bundle at load (`pendra.i18n`); from
 // then on the page translates locally and never asks the main process. The main process uses `translate`
 // too, so both sides turn a key into shown text the same way.
+import { isRecord } from "./values";
 
 /** The language bundle a page gets at load. */
 export interface Translations {
@@ -33,10 +34,6 @@ export function translate(strings: Readonly<Record<string, unknown>>, key: strin
   return shown.replace(FILL_IN, (written, name: string) =>
     Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : written,
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The bundle of a page without the bridge, or of a process that has no main process to answer. */

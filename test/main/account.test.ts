@@ -15,6 +15,7 @@ import type { AppWindow } from "../../src/platform/window-types";
 import { allWindows, type ChromiumWindow } from "../../src/platform/windows";
 import { startAccountServer, type Standin } from "../standins/account-server.mjs";
 import { startEngine, stopEngine, until } from "../platform/harness";
+import { holdTimeouts } from "../helpers/timeouts";
 
 const root = join(__dirname, "..", "..");
 const program = mkdtempSync(join(tmpdir(), "orvel-account-program-"));
@@ -250,17 +251,12 @@ describe("a stored sign-in", () => {
   it("holds offline when /api/me gives no answer within 6 s", async () => {
     storeSealed(standin.control.issue(DEMO.email));
     standin.control.script("/api/me", { hang: true });
-    const controller = new AbortController();
-    const asked: number[] = [];
-    vi.spyOn(AbortSignal, "timeout").mockImplementation((ms) => {
-      asked.push(ms);
-      return controller.signal;
-    });
+    const timeouts = holdTimeouts();
     const gate = ensureSignedIn();
     await vi.waitFor(() => expect(standin.control.requests).toHaveLength(1));
-    controller.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError"));
+    timeouts.expire();
     expect(await gate).toEqual({ offline: true });
-    expect(asked).toEqual([6000]);
+    expect(timeouts.asked).toEqual([6000]);
   });
 
   it.each([
@@ -380,18 +376,13 @@ describe("sign-out", () => {
     storeSealed(standin.control.issue(DEMO.email));
     await ensureSignedIn();
     standin.control.script("/api/signout", { hang: true });
-    const controller = new AbortController();
-    const asked: number[] = [];
-    vi.spyOn(AbortSignal, "timeout").mockImplementation((ms) => {
-      asked.push(ms);
-      return controller.signal;
-    });
+    const timeouts = holdTimeouts();
     const out = signOut();
     await vi.waitFor(() => expect(standin.control.requests.at(-1)?.path).toBe("/api/signout"));
     expect(app.quit).not.toHaveBeenCalled();
-    controller.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError"));
+    timeouts.expire();
     await out;
-    expect(asked).toEqual([3000]);
+    expect(timeouts.asked).toEqual([3000]);
     expect(app.relaunch).toHaveBeenCalledTimes(1);
     expect(app.quit).toHaveBeenCalledTimes(1);
   });

@@ -432,15 +432,21 @@ describe("following tabs", () => {
     expect(ext.followed).toBeNull();
   });
 
-  it("keeps the followed tab when its browser links again within 6 s", async () => {
-    const first = await linked("chrome");
+  /** Chrome's tab 7 followed, then chrome's only link dropped; timers are fake from just before the drop. */
+  async function followedThenUnlinked(): Promise<(PlayingTab | null)[]> {
+    const chrome = await linked("chrome");
     const seen = recordPlaying();
-    first.state(song(7, "Song"));
+    chrome.state(song(7, "Song"));
     await settle("chrome");
     vi.useFakeTimers(TIMERS);
     const went = once(ext, "links");
-    await first.drop();
+    await chrome.drop();
     await went;
+    return seen;
+  }
+
+  it("keeps the followed tab when its browser links again within 6 s", async () => {
+    const seen = await followedThenUnlinked();
     expect(ext.states.size).toBe(0);
     vi.advanceTimersByTime(3000);
     await linked("chrome");
@@ -450,14 +456,7 @@ describe("following tabs", () => {
   });
 
   it("lets the followed tab go 6 s after its browser's last link went", async () => {
-    const chrome = await linked("chrome");
-    const seen = recordPlaying();
-    chrome.state(song(7, "Song"));
-    await settle("chrome");
-    vi.useFakeTimers(TIMERS);
-    const went = once(ext, "links");
-    await chrome.drop();
-    await went;
+    const seen = await followedThenUnlinked();
     vi.advanceTimersByTime(5999);
     expect(seen).toHaveLength(1);
     vi.advanceTimersByTime(1);

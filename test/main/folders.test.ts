@@ -126,6 +126,7 @@ describe("adding, choosing and leaving folders", () => {
     expect(others).toHaveBeenCalledTimes(errors.mock.calls.length);
     expect(errors.mock.calls.length).toBeGreaterThanOrEqual(5);
     expect(errors.mock.calls[0]![0]).toBe("[folders] a change listener failed:");
+    await lib.save(); // the saves of leave and remove end before the test's folder goes
   });
 });
 

@@ -66,7 +66,6 @@ describe("the shell's wiring", () => {
   });
 
   it("Control+Alt+H shows both when only the icons are hidden, and a second press hides both", () => {
-    vi.spyOn(deskhide, "hidesAny").mockImplementation((g) => g.hideTaskbar || g.hideIcons);
     settings.set({ deskHide: { hideTaskbar: false, hideIcons: true } });
     toggleDeskHide();
     expect(settings.get().deskHide).toMatchObject({ hideTaskbar: false, hideIcons: false });

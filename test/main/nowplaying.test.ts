@@ -73,10 +73,10 @@ describe("a new song", () => {
   });
 
   it.each([
-    ["a play key", spotify({ playKey: "spotify:track:abc" }), 300],
-    ["a site", { app: "chrome.exe", title: "Song", artist: "Artist", site: "youTubeMusic", viaExtension: true, playing: true }, 900],
-    ["neither", spotify(), 2_500],
-  ])("without a picture schedules a lookup: %s gives %i ms", (_what, report, delay) => {
+    ["a play key", 300, spotify({ playKey: "spotify:track:abc" })],
+    ["a site", 900, { app: "chrome.exe", title: "Song", artist: "Artist", site: "youTubeMusic", viaExtension: true, playing: true }],
+    ["neither", 2_500, spotify()],
+  ])("without a picture schedules a lookup: %s gives %i ms", (_what, delay, report) => {
     rig.np.update(report);
     vi.advanceTimersByTime(delay - 1);
     expect(rig.lookups.found).toEqual([]);
@@ -427,17 +427,23 @@ describe("starting later", () => {
   });
 });
 
-it("a listener that throws stops neither the listeners after it nor the state", () => {
+it("a listener that throws stops neither the listeners after it nor the state; a once listener runs once", () => {
   const error = vi.spyOn(console, "error").mockImplementation(() => {});
   rig.np.on("track", () => {
     throw new Error("broken listener");
   });
   const after = vi.fn();
+  const once = vi.fn();
   rig.np.on("track", after);
+  rig.np.once("track", once);
   rig.np.update(spotify());
   expect(after).toHaveBeenCalledTimes(1);
   expect(rig.names()).toContain("state");
   expect(rig.np.playing).toBe(true);
-  expect(error).toHaveBeenCalled();
+  expect(error).toHaveBeenCalledWith("[nowplaying] a listener of track failed:", expect.any(Error));
+  rig.np.update(spotify({ title: "Next" }));
+  expect(after).toHaveBeenCalledTimes(2);
+  expect(once).toHaveBeenCalledTimes(1);
+  expect(once).toHaveBeenCalledWith(expect.objectContaining({ title: "Song" }));
   error.mockRestore();
 });

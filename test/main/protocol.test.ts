@@ -78,8 +78,9 @@ describe("the app scheme", () => {
       expect(await text(res.body)).toBe("Not found");
     });
 
-    it("logs a missing file once per path", async () => {
+    it("logs a missing file once per path, and a folder, which is there, not at all", async () => {
       const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      expect((await get("/desktop/")).status).toBe(404);
       await get("/desktop/missing.css");
       await get("/desktop/missing.css?v=2");
       const lines = warn.mock.calls.filter((call) => call[0] === "[protocol] no such file:");

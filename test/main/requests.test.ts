@@ -251,7 +251,7 @@ describe("the shell's other requests", () => {
     expect(sound).toEqual({ windowsSound: false, windowsChosen: true, lastAim: null });
   });
 
-  it("hands each one-way request from its page to the part that carries it out", () => {
+  it("hands each one-way request from its page to the module that carries it out", () => {
     const list = page("videos");
     const seams = {
       lightPicker: { open: vi.fn(), close: vi.fn() },
@@ -300,6 +300,7 @@ describe("the shell's other requests", () => {
     settings.set({ clock: { place: [0.2, 0.3] } });
     send(settingsPage, "settings:resetPosition", "clock");
     send(settingsPage, "settings:resetPosition", "sidebar");
+    send(settingsPage, "settings:resetPosition", "toString");
     expect(update.mock.calls).toEqual([[{ clock: { place: null } }]]);
     expect(settings.get().clock.place).toBeNull();
     expect(clock.hide.mock.invocationCallOrder[0]).toBeLessThan(clock.apply.mock.invocationCallOrder[0]);

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { call, checkedUrl, LOOPBACK_DEFAULT, serverUrl } from "../../src/main/server";
 import { switches } from "../../src/platform/switches";
 import { startAccountServer, type Standin } from "../standins/account-server.mjs";
+import { holdTimeouts } from "../helpers/timeouts";
 
 const program = mkdtempSync(join(tmpdir(), "orvel-server-program-"));
 let standin: Standin;
@@ -91,19 +92,14 @@ describe("call", () => {
   });
 
   it("uses a 10 s time-out unless told otherwise, and rejects when it runs out", async () => {
-    const asked: number[] = [];
-    const controller = new AbortController();
-    vi.spyOn(AbortSignal, "timeout").mockImplementation((ms) => {
-      asked.push(ms);
-      return controller.signal;
-    });
+    const timeouts = holdTimeouts();
     await call("/api/me");
     standin.control.script("/api/me", { hang: true });
     const pending = call("/api/me", { timeout: 6000 });
     await vi.waitFor(() => expect(standin.control.requests.length).toBe(2));
-    controller.abort(new DOMException("timed out", "TimeoutError"));
+    timeouts.expire("timed out");
     await expect(pending).rejects.toThrow("timed out");
-    expect(asked).toEqual([10_000, 6000]);
+    expect(timeouts.asked).toEqual([10_000, 6000]);
   });
 
   it("rejects on a network failure, a refused address and a redirect, reaching nothing it shouldn't", async () => {

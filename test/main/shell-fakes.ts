@@ -2,6 +2,7 @@
 // window at a time), closing, and a page whose pushes are recorded. No page engine behind it.
 import { EventEmitter } from "node:events";
 import type { AppWindow, Rect, WindowOptions } from "../../src/platform/window-types";
+import { toPageURL } from "../../src/platform/scheme";
 
 const all = new Set<FakeWindow>();
 let nextId = 1000;
@@ -136,7 +137,7 @@ export function fakeHost() {
     /** Makes the window of the last open and lets its page load. */
     finish(ready = true): FakeWindow {
       const entry = opens[opens.length - 1];
-      const win = new FakeWindow(entry.options, entry.address.replace("pendra://app", "https://app.pendra.invalid"));
+      const win = new FakeWindow(entry.options, toPageURL(entry.address));
       entry.made(win.asWindow());
       if (ready) win.page.ready();
       return win;

@@ -1,20 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { describe, expect, it } from "vitest";
 import { join } from "node:path";
-import { setProfileFolder } from "../../src/platform/switches";
 import { serve } from "../../src/main/stickers";
+import { useTempProfile } from "../helpers/profile";
 
 describe("sticker file paths", () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), "orvel-stickers-"));
-    setProfileFolder(dir);
-  });
-  afterEach(() => {
-    setProfileFolder(null);
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const dir = useTempProfile("orvel-stickers-", { each: true });
 
   it.each([
     ["a plain name", "s1.png", "s1.png"],
@@ -23,6 +13,6 @@ describe("sticker file paths", () => {
     ["a parent step alone", "..", null],
     ["a trailing slash", "stickers/", null],
   ])("keeps %s inside the Stickers folder", (_n, name, last) => {
-    expect(serve(name)).toBe(last === null ? null : join(dir, "Stickers", last));
+    expect(serve(name)).toBe(last === null ? null : join(dir(), "Stickers", last));
   });
 });

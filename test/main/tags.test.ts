@@ -234,7 +234,7 @@ describe("broken and hostile files", () => {
     expect(loop.record?.title).toBe("Still Read");
   });
 
-  it("treats zero-size MP4 boxes as the Part's harmless result", async () => {
+  it("treats zero-size MP4 boxes harmlessly", async () => {
     // A top-level box of size 0 runs to the file's end, so a later moov is never seen.
     const top = await tagsOf(Buffer.concat([box("ftyp", Buffer.alloc(8)), u32be(0), Buffer.from("free"), Buffer.alloc(16), mp4({ title: "Hidden" })]), ".m4a");
     expect(top.record).toBeNull();

@@ -1,8 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { setProfileFolder } from "../../src/platform/switches";
 import type { AppWindow, MouseInput } from "../../src/platform/window-types";
 import {
   clickPoint,
@@ -18,6 +16,7 @@ import {
   type TestModesWorld,
   type TrackLike,
 } from "../../src/main/testmodes";
+import { useTempProfile } from "../helpers/profile";
 
 /** A PNG signature and header: enough for the size the shot logs. */
 function png(width: number, height: number): Buffer {
@@ -234,16 +233,8 @@ describe("the smoke test", () => {
 });
 
 describe("the screenshot mode", () => {
-  let profile = "";
+  const profile = useTempProfile("orvel-testmodes-");
   let crashCount = 0;
-  beforeAll(() => {
-    profile = mkdtempSync(join(tmpdir(), "orvel-testmodes-"));
-    setProfileFolder(profile);
-  });
-  afterAll(() => {
-    setProfileFolder(null);
-    rmSync(profile, { recursive: true, force: true });
-  });
 
   it("runs the scripts, clicks, waits and saves the player's window, then quits", async () => {
     const r = rig({
@@ -347,7 +338,7 @@ describe("the screenshot mode", () => {
     await vi.advanceTimersByTimeAsync(900);
     expect(r.quits).toEqual([1]);
     expect(stderr).toHaveBeenCalledWith(expect.stringMatching(/^\[shot\] not saved: /));
-    const crashes = () => readFileSync(join(profile, "Pendra.log"), "utf8").match(/^\S+Z crash \[shot\] not saved: /gm)?.length ?? 0;
+    const crashes = () => readFileSync(join(profile(), "Pendra.log"), "utf8").match(/^\S+Z crash \[shot\] not saved: /gm)?.length ?? 0;
     expect(crashes()).toBe(++crashCount);
     expect(logged.some((l) => l.startsWith("[shot] saved"))).toBe(false);
   });

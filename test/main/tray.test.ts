@@ -438,7 +438,10 @@ describe("the pictures the host page draws", () => {
     expect(top[3]).toBeGreaterThan(200);
     expect(bottom[3]).toBeGreaterThan(200);
     expect(Math.abs(top[0] - bottom[0]) + Math.abs(top[2] - bottom[2])).toBeGreaterThan(80);
-    expect(big.at(10, 10).slice(0, 3)).toEqual(expect.arrayContaining([expect.any(Number)]));
+    // The artwork the right way round: its top-left quarter at the top left, its bottom-right one at the bottom right.
+    const near = (pixel: number[], rgb: number[]) => rgb.every((channel, i) => Math.abs(pixel[i] - channel) <= 24);
+    expect(near(big.at(10, 10), [240, 200, 40])).toBe(true);
+    expect(near(big.at(21, 21), [60, 200, 120])).toBe(true);
     expect(big.at(10, 10)[0]).toBeGreaterThan(200);
     expect(big.at(0, 0)[3]).toBeLessThan(60);
 

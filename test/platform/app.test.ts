@@ -43,6 +43,14 @@ function holder(profile: string): Promise<{ child: ChildProcess; line: string }>
   });
 }
 
+/** Resolves once the holder has heard a launch. */
+function launchHeard(launches: string[][]): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (launches.length ? resolve() : setTimeout(check, 10));
+    check();
+  });
+}
+
 describe("single-instance lock", () => {
   afterEach(() => app.resetForTests());
 
@@ -57,10 +65,7 @@ describe("single-instance lock", () => {
     const second = await run(process.execPath, [entry, "--login", "x y"], { env: { ...process.env, LOCK_PROFILE: profile } }).catch((e) => e);
     expect(second.code).toBe(3);
     expect(second.stdout).toContain("lock held elsewhere");
-    await new Promise<void>((resolve) => {
-      const check = () => (launches.length ? resolve() : setTimeout(check, 10));
-      check();
-    });
+    await launchHeard(launches);
     expect(launches).toEqual([["--login", "x y"]]);
 
     // Once the first copy lets go, a new one takes the lock.
@@ -127,10 +132,7 @@ describe("single-instance lock", () => {
     // The real second copy proves itself, is heard, and gives up.
     const second = await run(process.execPath, [entry, "--owner"], { env: { ...process.env, LOCK_PROFILE: profile } }).catch((e) => e);
     expect(second.code).toBe(3);
-    await new Promise<void>((resolve) => {
-      const check = () => (launches.length ? resolve() : setTimeout(check, 10));
-      check();
-    });
+    await launchHeard(launches);
     expect(launches).toEqual([["--owner"]]);
   });
 
@@ -197,10 +199,7 @@ describe("single-instance lock", () => {
     app.on("second-instance", (argv) => launches.push(argv));
     const second = await run(process.execPath, [entry, "--again"], { env: { ...process.env, LOCK_PROFILE: profile } }).catch((e) => e);
     expect(second.code).toBe(3);
-    await new Promise<void>((resolve) => {
-      const check = () => (launches.length ? resolve() : setTimeout(check, 10));
-      check();
-    });
+    await launchHeard(launches);
     expect(launches).toEqual([["--again"]]);
   });
 
